@@ -1,0 +1,146 @@
+import type { ReactNode } from "react";
+import { platform } from "../../platform/platform";
+import type { TimerHandle } from "../../platform/clock";
+import { ChangeNotifier } from "../listenable";
+
+export type OverlayKind = "dialog" | "sheet" | "menu";
+
+export interface MenuItem<T> {
+  value: T;
+  label: string;
+  icon?: ReactNode;
+  danger?: boolean;
+}
+
+export interface OverlayEntry {
+  readonly key: number;
+  readonly kind: OverlayKind;
+  /** Tapping outside (or back) closes it with no result. */
+  readonly dismissible: boolean;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  /** Menus: the point they open from, in page pixels. */
+  readonly anchor?: { x: number; y: number };
+  readonly menuItems?: ReadonlyArray<MenuItem<unknown>>;
+  readonly close: (result?: unknown) => void;
+}
+
+export interface SnackBarAction {
+  label: string;
+  onPressed: () => void;
+}
+
+export interface SnackBarEntry {
+  readonly key: number;
+  readonly message: string;
+  readonly action?: SnackBarAction;
+}
+
+export interface SnackBarOptions {
+  action?: SnackBarAction;
+  /** How long it stays, 4 s by default. */
+  durationMs?: number;
+  /** Stays until closed or replaced. */
+  persist?: boolean;
+}
+
+/** Dialogs, bottom sheets, pop-up menus and the floating message bar: one stack for the app. */
+export class OverlayService extends ChangeNotifier {
+  private entries: OverlayEntry[] = [];
+  private snack: SnackBarEntry | null = null;
+  private snackTimer: TimerHandle | null = null;
+  private nextKey = 1;
+
+  get overlays(): readonly OverlayEntry[] {
+    return this.entries;
+  }
+
+  get snackBar(): SnackBarEntry | null {
+    return this.snack;
+  }
+
+  showDialog<T = unknown>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options: { barrierDismissible?: boolean } = {},
+  ): Promise<T | undefined> {
+    return this.open("dialog", render as OverlayEntry["render"], options.barrierDismissible ?? true);
+  }
+
+  showBottomSheet<T = unknown>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options: { dismissible?: boolean } = {},
+  ): Promise<T | undefined> {
+    return this.open("sheet", render as OverlayEntry["render"], options.dismissible ?? true);
+  }
+
+  showMenu<T>(anchor: { x: number; y: number }, items: ReadonlyArray<MenuItem<T>>): Promise<T | undefined> {
+    return this.open("menu", () => null, true, anchor, items as ReadonlyArray<MenuItem<unknown>>);
+  }
+
+  /** Whether an overlay with this key is still open (a dialog checking it is "still attached"). */
+  isOpen(key: number): boolean {
+    return this.entries.some((e) => e.key === key);
+  }
+
+  /** Closes the top dismissible overlay; answers whether there was one (the back action). */
+  dismissTop(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return false;
+    if (top.dismissible) top.close(undefined);
+    return true;
+  }
+
+  closeAll(): void {
+    for (const e of [...this.entries].reverse()) e.close(undefined);
+  }
+
+  showSnackBar(message: string, options: SnackBarOptions = {}): SnackBarEntry {
+    this.clearSnackTimer();
+    const entry: SnackBarEntry = { key: this.nextKey++, message, action: options.action };
+    this.snack = entry;
+    if (!options.persist) {
+      this.snackTimer = platform().clock.setTimeout(
+        () => this.hideSnackBar(entry.key),
+        options.durationMs ?? 4000,
+      );
+    }
+    this.notifyListeners();
+    return entry;
+  }
+
+  /** Hides the bar; with a key, only if that bar is still the one shown. */
+  hideSnackBar(key?: number): void {
+    if (!this.snack || (key !== undefined && this.snack.key !== key)) return;
+    this.clearSnackTimer();
+    this.snack = null;
+    this.notifyListeners();
+  }
+
+  private clearSnackTimer(): void {
+    if (this.snackTimer) platform().clock.clear(this.snackTimer);
+    this.snackTimer = null;
+  }
+
+  private open<T>(
+    kind: OverlayKind,
+    render: OverlayEntry["render"],
+    dismissible: boolean,
+    anchor?: { x: number; y: number },
+    menuItems?: ReadonlyArray<MenuItem<unknown>>,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const key = this.nextKey++;
+      let closed = false;
+      const close = (result?: unknown) => {
+        if (closed) return;
+        closed = true;
+        this.entries = this.entries.filter((e) => e.key !== key);
+        this.notifyListeners();
+        resolve(result as T | undefined);
+      };
+      this.entries = [...this.entries, { key, kind, dismissible, render, anchor, menuItems, close }];
+      this.notifyListeners();
+    });
+  }
+}
+
+export const overlays = new OverlayService();

@@ -1,0 +1,4 @@
+export interface PackageInfo {
+  /** The installed package's version name, or "" when unknown. */
+  version(): Promise<string>;
+}

@@ -1,0 +1,40 @@
+import type { AppExit } from "./app_exit";
+import type { BackButton } from "./back_button";
+import type { Clock } from "./clock";
+import type { FileSystem } from "./files";
+import type { HostBridge } from "./host_bridge";
+import type { HttpTransport } from "./http";
+import type { Lifecycle } from "./lifecycle";
+import type { PackageInfo } from "./package_info";
+import type { KeyValueStore } from "./preferences";
+import type { SecureRandom } from "./secure_random";
+import type { WindowMode } from "./window_mode";
+
+/** Every facility of the device that the app uses, installed once at start-up. */
+export interface Platform {
+  preferences: KeyValueStore;
+  /** Encrypted, app-private storage (the session tokens). */
+  protectedStorage: KeyValueStore;
+  files: FileSystem;
+  random: SecureRandom;
+  clock: Clock;
+  http: HttpTransport;
+  lifecycle: Lifecycle;
+  windowMode: WindowMode;
+  packageInfo: PackageInfo;
+  appExit: AppExit;
+  backButton: BackButton;
+  hostBridge: HostBridge;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+/** The installed platform. Calling it before start-up installed one is a programming error. */
+export function platform(): Platform {
+  if (installed === null) throw new Error("platform not installed");
+  return installed;
+}

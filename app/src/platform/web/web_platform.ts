@@ -1,0 +1,33 @@
+import { CryptoSecureRandom } from "../crypto_random";
+import type { Platform } from "../platform";
+import { FetchHttpTransport } from "./fetch_http";
+import { OpfsFileSystem } from "./opfs_file_system";
+import { SystemClock } from "./system_clock";
+import { WebPreferences } from "./web_preferences";
+import { WebProtectedStorage } from "./web_protected_storage";
+import {
+  WebAppExit,
+  WebBackButton,
+  WebHostBridge,
+  WebLifecycle,
+  WebPackageInfo,
+  WebWindowMode,
+} from "./web_shell";
+
+export function createWebPlatform(): Platform {
+  const clock = new SystemClock();
+  return {
+    preferences: new WebPreferences(),
+    protectedStorage: new WebProtectedStorage(),
+    files: new OpfsFileSystem(),
+    random: new CryptoSecureRandom(),
+    clock,
+    http: new FetchHttpTransport(clock),
+    lifecycle: new WebLifecycle(),
+    windowMode: new WebWindowMode(),
+    packageInfo: new WebPackageInfo(),
+    appExit: new WebAppExit(),
+    backButton: new WebBackButton(),
+    hostBridge: new WebHostBridge(),
+  };
+}

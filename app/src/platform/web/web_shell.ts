@@ -1,0 +1,175 @@
+import type { AppExit } from "../app_exit";
+import type { BackButton } from "../back_button";
+import { MissingPluginException, type HostBridge } from "../host_bridge";
+import type { Lifecycle, LifecycleState } from "../lifecycle";
+import type { PackageInfo } from "../package_info";
+import type { Orientation, WindowMode } from "../window_mode";
+
+declare const __APP_VERSION__: string;
+
+/** Resumed, inactive and paused from the page's visibility, focus, freeze and pagehide events. */
+export class WebLifecycle implements Lifecycle {
+  state: LifecycleState = document.visibilityState === "hidden" ? "paused" : "resumed";
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+
+  constructor() {
+    document.addEventListener("visibilitychange", () => {
+      this.move(document.visibilityState === "hidden" ? "paused" : "resumed");
+    });
+    window.addEventListener("pagehide", () => this.move("paused"));
+    document.addEventListener("freeze", () => this.move("paused"));
+    document.addEventListener("resume", () => this.move("resumed"));
+    window.addEventListener("pageshow", () => {
+      if (document.visibilityState !== "hidden") this.move("resumed");
+    });
+    window.addEventListener("blur", () => {
+      if (this.state === "resumed") this.move("inactive");
+    });
+    window.addEventListener("focus", () => {
+      if (this.state === "inactive") this.move("resumed");
+    });
+  }
+
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private move(state: LifecycleState): void {
+    if (state === this.state) return;
+    // A page always passes through "inactive" on its way to or from the background.
+    if (state === "paused" && this.state === "resumed") this.emit("inactive");
+    this.emit(state);
+  }
+
+  private emit(state: LifecycleState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+/**
+ * Full screen needs a user gesture in a browser, so immersive mode is asked for at once and again
+ * on the first tap; orientation locks are refused on desktops and in headless browsers and are
+ * best effort only.
+ */
+export class WebWindowMode implements WindowMode {
+  private wantImmersive = false;
+  private gestureHooked = false;
+
+  async enterImmersive(): Promise<void> {
+    this.wantImmersive = true;
+    await this.tryFullscreen();
+    if (!this.gestureHooked) {
+      this.gestureHooked = true;
+      const retry = () => {
+        if (this.wantImmersive && !document.fullscreenElement) void this.tryFullscreen();
+      };
+      document.addEventListener("pointerup", retry, { capture: true });
+    }
+  }
+
+  async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    if (typeof orientation?.lock !== "function") return;
+    const landscape = orientations.every((o) => o.startsWith("landscape"));
+    const portrait = orientations.every((o) => o.startsWith("portrait"));
+    const target = landscape ? "landscape" : portrait ? "portrait" : null;
+    try {
+      if (target === null) orientation.unlock();
+      else await orientation.lock(target);
+    } catch {
+      // Refused (not full screen, desktop, headless): the page keeps its orientation.
+    }
+  }
+
+  private async tryFullscreen(): Promise<void> {
+    try {
+      if (!document.fullscreenElement && document.documentElement.requestFullscreen) {
+        await document.documentElement.requestFullscreen({ navigationUI: "hide" });
+      }
+    } catch {
+      // Needs a gesture; the next tap tries again.
+    }
+  }
+}
+
+export class WebPackageInfo implements PackageInfo {
+  async version(): Promise<string> {
+    return typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "";
+  }
+}
+
+/** A page cannot close its own tab: the app shows its closed state and stores nothing more. */
+export class WebAppExit implements AppExit {
+  closed = false;
+  private readonly listeners = new Set<() => void>();
+
+  close(): void {
+    this.closed = true;
+    for (const l of [...this.listeners]) l();
+    try {
+      window.close();
+    } catch {
+      // Only windows opened by a script may close themselves.
+    }
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/**
+ * The browser's back action. One extra history entry is kept armed above the app's page, so a
+ * back press lands in `popstate`, is offered to the handlers, and the entry is armed again: the
+ * browser never leaves the app through back.
+ */
+export class WebBackButton implements BackButton {
+  private readonly handlers: Array<() => boolean> = [];
+
+  constructor() {
+    history.replaceState({ zuvo: "base" }, "");
+    history.pushState({ zuvo: "armed" }, "");
+    window.addEventListener("popstate", () => {
+      for (let i = this.handlers.length - 1; i >= 0; i--) if (this.handlers[i]()) break;
+      history.pushState({ zuvo: "armed" }, "");
+    });
+  }
+
+  subscribe(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const i = this.handlers.indexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
+  }
+}
+
+/** The web has no Android host layer: no private crash files, no system properties, no channels. */
+export class WebHostBridge implements HostBridge {
+  async listPrivateFiles(_contains: string): Promise<string[]> {
+    return [];
+  }
+
+  async readPrivateFile(path: string): Promise<string> {
+    throw new Error(`no host file ${path} on the web`);
+  }
+
+  async deletePrivateFile(path: string): Promise<void> {
+    throw new Error(`no host file ${path} on the web`);
+  }
+
+  async systemProperty(_name: string): Promise<string> {
+    return "";
+  }
+
+  operatingSystemVersion(): string {
+    return navigator.userAgent;
+  }
+
+  async invoke(channel: string, method: string, _args: Record<string, unknown>): Promise<unknown> {
+    throw new MissingPluginException(channel, method);
+  }
+}

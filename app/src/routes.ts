@@ -1,0 +1,11 @@
+/** The named routes of the root route stack. */
+export const Routes = {
+  splash: "/",
+  login: "/login",
+  home: "/home",
+  settings: "/settings",
+  memory: "/memory",
+  memoryImport: "/memory/import",
+} as const;
+
+export const routeNames: ReadonlySet<string> = new Set(Object.values(Routes));

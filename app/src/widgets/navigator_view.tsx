@@ -1,0 +1,41 @@
+import Box from "@mui/material/Box";
+import type { ReactNode } from "react";
+import type { AppNavigator, RouteEntry } from "../core/navigation/app_navigator";
+import { useListenable } from "../core/listenable";
+import { RouteContext } from "./route_context";
+
+export type RouteTable = Record<string, (route: RouteEntry) => ReactNode>;
+
+/** Draws the route stack: every page stays mounted, only the top one is visible and interactive. */
+export function NavigatorView({ navigator, routes }: { navigator: AppNavigator; routes: RouteTable }) {
+  useListenable(navigator);
+  const stack = navigator.stack;
+  return (
+    <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+      {stack.map((route, index) => {
+        const top = index === stack.length - 1;
+        const build = routes[route.name];
+        return (
+          <Box
+            key={route.key}
+            data-route={route.name}
+            data-top={top ? "true" : "false"}
+            aria-hidden={!top}
+            inert={!top}
+            sx={{
+              position: "absolute",
+              inset: 0,
+              bgcolor: "background.default",
+              visibility: top ? "visible" : "hidden",
+              pointerEvents: top ? "auto" : "none",
+            }}
+          >
+            <RouteContext.Provider value={{ navigator, route }}>
+              {build ? build(route) : null}
+            </RouteContext.Provider>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
