@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedStorage } from "./support/app_storage";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
 
@@ -67,6 +68,24 @@ describe("splash and age confirmation", () => {
       await session.page.getByTestId("app-closed").waitFor({ state: "attached" });
       await session.page.reload();
       await session.page.getByRole("dialog").waitFor();
+    } finally {
+      await session.close();
+    }
+  });
+
+  it("goes straight to the stage with a stored session, and back stays there", async () => {
+    const session = await openBrowser();
+    try {
+      const { page } = session;
+      await page.goto(server.url + "/");
+      await seedStorage(page, { zuvo_age_confirmed: "1" }, { zuvo_access_token: "stored-token" });
+      await page.reload();
+      await page.locator('[data-route="/home"][data-top="true"]').waitFor();
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(await page.locator('[data-route="/home"][data-top="true"]').count()).toBe(1);
+      expect(await page.locator('[data-route="/"]').count()).toBe(0);
     } finally {
       await session.close();
     }

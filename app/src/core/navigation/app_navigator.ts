@@ -56,8 +56,8 @@ export class AppNavigator extends ChangeNotifier {
   /** Replaces the top page with `name`; the replaced page's push resolves with `result`. */
   pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const old = this.items.pop()!;
       const item = this.item(name, args, resolve as (r: unknown) => void);
+      const old = this.items.pop()!;
       this.items.push(item);
       this.notifyListeners();
       this.observer.notifyRemove(old.entry);
@@ -72,10 +72,10 @@ export class AppNavigator extends ChangeNotifier {
     args?: unknown,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      const item = this.item(name, args, resolve as (r: unknown) => void);
       const removed: StackItem[] = [];
       while (this.items.length > 0 && !keep(this.top)) removed.push(this.items.pop()!);
       const previous = this.items[this.items.length - 1]?.entry;
-      const item = this.item(name, args, resolve as (r: unknown) => void);
       this.items.push(item);
       this.notifyListeners();
       for (const r of removed) {
