@@ -1,6 +1,6 @@
 import { AppConfig } from "../../config/app_config";
 import { baseName } from "../../platform/files";
-import type { HttpBody, HttpMethod } from "../../platform/http";
+import { HttpTransportError, type HttpBody, type HttpMethod } from "../../platform/http";
 import { platform } from "../../platform/platform";
 import { AuthInterceptor } from "./auth_interceptor";
 import { HttpClient, HttpClientError, isJsonObject, wrapTransport, type ClientResponse } from "./http_client";
@@ -159,10 +159,9 @@ export class ApiClient {
     } catch (error) {
       await writer.abort().catch(() => undefined);
       await stream.cancel().catch(() => undefined);
-      const wrapped = wrapTransport(error, response.request);
       // Only failures of the transport are mapped; a failing file write reaches the caller as it is.
-      if (error instanceof HttpClientError || isTransportFailure(error)) {
-        throw ApiClient.mapTransportError(wrapped as HttpClientError);
+      if (error instanceof HttpTransportError) {
+        throw ApiClient.mapTransportError(wrapTransport(error, response.request) as HttpClientError);
       }
       throw error;
     }
@@ -219,18 +218,20 @@ export class ApiClient {
   }
 }
 
-function isTransportFailure(error: unknown): boolean {
-  return error instanceof Error && error.name === "HttpTransportError";
-}
-
 function asText(value: unknown): string {
   if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
   return JSON.stringify(value);
 }
 
 /** A code converted to an integer (fractions truncated), or -1 where there is none. */
 function asInteger(value: unknown): number {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : -1;
 }

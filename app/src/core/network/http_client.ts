@@ -88,7 +88,8 @@ export class HttpClient {
     const headers: Record<string, string> = { ...(this.options.headers ?? {}), ...(options.headers ?? {}) };
     if (options.body !== undefined && typeof options.body === "object" && "multipart" in options.body) {
       // The transport writes the multipart boundary into its own content type.
-      for (const name of Object.keys(headers)) if (name.toLowerCase() === "content-type") delete headers[name];
+      for (const name of Object.keys(headers))
+        if (name.toLowerCase() === "content-type") delete headers[name];
     }
     const request: ClientRequest = {
       method: options.method,
@@ -153,7 +154,13 @@ export function wrapTransport(error: unknown, request: ClientRequest): unknown {
   if (error instanceof HttpTransportError) {
     return new HttpClientError(error.kind, request, undefined, error, error.message);
   }
-  return new HttpClientError("unknown", request, undefined, error, error instanceof Error ? error.message : String(error));
+  return new HttpClientError(
+    "unknown",
+    request,
+    undefined,
+    error,
+    error instanceof Error ? error.message : String(error),
+  );
 }
 
 async function readAll(streaming: HttpStreamingResponse): Promise<Uint8Array> {
