@@ -60,9 +60,15 @@ function build(): Theme {
           },
         },
       },
+      MuiBackdrop: {
+        styleOverrides: {
+          root: { "&:not(.MuiBackdrop-invisible)": { backgroundColor: "rgba(0, 0, 0, 0.55)" } },
+        },
+      },
       MuiDialog: {
         styleOverrides: {
-          paper: { backgroundColor: AppColors.dialog, backgroundImage: "none", borderRadius: 18 },
+          paper: { backgroundColor: AppColors.dialog, backgroundImage: "none", borderRadius: 18, margin: 20 },
+          paperFullWidth: { width: "calc(100% - 40px)" },
         },
       },
       MuiDrawer: {

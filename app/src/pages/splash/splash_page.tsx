@@ -57,17 +57,24 @@ function openAgeDialog(controller: SplashController): void {
               {AGE_DIALOG_BODY}
             </Typography>
           </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+          <DialogActions sx={{ px: 2, pb: 2.5, gap: 0.5 }}>
             <Button
               variant="text"
-              sx={{ color: AppColors.secondaryText, width: "auto", flexShrink: 0 }}
+              sx={{
+                color: AppColors.secondaryText,
+                width: "auto",
+                flexShrink: 0,
+                whiteSpace: "nowrap",
+                fontSize: 14,
+                px: 1,
+              }}
               onClick={() => controller.refuseAge(() => close())}
             >
               我未满 18 周岁
             </Button>
             <Button
               variant="contained"
-              sx={{ width: "auto", flex: 1 }}
+              sx={{ width: "auto", flex: 1, whiteSpace: "nowrap", px: 1.5, fontSize: 15 }}
               onClick={() =>
                 void controller.confirmAge(
                   () => close(),
