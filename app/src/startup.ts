@@ -2,6 +2,8 @@ import { AppConfig } from "./config/app_config";
 import { CrashReporter } from "./core/crash/crash_reporter";
 import { AppNavigator, appNavigatorKey } from "./core/navigation/app_navigator";
 import { routeObserver } from "./core/navigation/route_observer";
+import { ApiClient } from "./core/network/api_client";
+import { EventReporter } from "./core/network/event_reporter";
 import { platform } from "./platform/platform";
 import { Routes, routeNames } from "./routes";
 
@@ -25,15 +27,31 @@ export async function startApp(hooks: StartupHooks): Promise<AppNavigator> {
     })
     .catch(() => undefined);
 
+  ApiClient.instance.onSessionExpired = openLoginAfterExpiry;
+
   const navigator = new AppNavigator(routeNames, routeObserver, Routes.splash);
   appNavigatorKey.current = navigator;
   hooks.runApp(navigator);
 
   void CrashReporter.uploadPending().catch(() => undefined);
   void CrashReporter.sendHeartbeat().catch(() => undefined);
+  void EventReporter.appOpen().catch(() => undefined);
 
-  p.lifecycle.subscribe((_state) => {
-    // Buffered usage events are flushed here when the app is paused.
+  p.lifecycle.subscribe((state) => {
+    if (state === "paused") void EventReporter.flushPending().catch(() => undefined);
   });
   return navigator;
+}
+
+/**
+ * The session could not be renewed: the login page becomes the only page, so back cannot return
+ * to the stage. Several requests failing together call this more than once; a stack that already
+ * is just the login page is left as it is.
+ */
+export function openLoginAfterExpiry(): void {
+  const navigator = appNavigatorKey.current;
+  if (!navigator) return;
+  const stack = navigator.stack;
+  if (stack.length === 1 && stack[0].name === Routes.login) return;
+  void navigator.pushNamedAndRemoveUntil(Routes.login);
 }

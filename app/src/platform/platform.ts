@@ -1,9 +1,11 @@
 import type { AppExit } from "./app_exit";
 import type { BackButton } from "./back_button";
+import type { Camera } from "./camera";
 import type { Clock } from "./clock";
 import type { FileSystem } from "./files";
 import type { HostBridge } from "./host_bridge";
 import type { HttpTransport } from "./http";
+import type { ImageCodec } from "./image_codec";
 import type { Lifecycle } from "./lifecycle";
 import type { PackageInfo } from "./package_info";
 import type { KeyValueStore } from "./preferences";
@@ -25,6 +27,8 @@ export interface Platform {
   appExit: AppExit;
   backButton: BackButton;
   hostBridge: HostBridge;
+  camera: Camera;
+  imageCodec: ImageCodec;
 }
 
 let installed: Platform | null = null;

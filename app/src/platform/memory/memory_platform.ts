@@ -3,6 +3,8 @@ import type { HttpTransport } from "../http";
 import { installPlatform, type Platform } from "../platform";
 import { FetchHttpTransport } from "../web/fetch_http";
 import { FakeClock } from "./fake_clock";
+import { MemoryCamera } from "./memory_camera";
+import { JsImageCodec } from "./js_image_codec";
 import { MemoryFileSystem } from "./memory_file_system";
 import { MemoryKeyValueStore } from "./memory_key_value_store";
 import {
@@ -26,6 +28,7 @@ export interface MemoryPlatform extends Platform {
   appExit: MemoryAppExit;
   backButton: MemoryBackButton;
   hostBridge: MemoryHostBridge;
+  camera: MemoryCamera;
 }
 
 export function createMemoryPlatform(
@@ -45,6 +48,8 @@ export function createMemoryPlatform(
     appExit: new MemoryAppExit(),
     backButton: new MemoryBackButton(),
     hostBridge: new MemoryHostBridge(),
+    camera: new MemoryCamera(),
+    imageCodec: new JsImageCodec(),
   };
 }
 

@@ -1,6 +1,8 @@
 import { CryptoSecureRandom } from "../crypto_random";
 import type { Platform } from "../platform";
 import { FetchHttpTransport } from "./fetch_http";
+import { WebCamera } from "./web_camera";
+import { WebImageCodec } from "./web_image_codec";
 import { OpfsFileSystem } from "./opfs_file_system";
 import { SystemClock } from "./system_clock";
 import { WebPreferences } from "./web_preferences";
@@ -29,5 +31,7 @@ export function createWebPlatform(): Platform {
     appExit: new WebAppExit(),
     backButton: new WebBackButton(),
     hostBridge: new WebHostBridge(),
+    camera: new WebCamera(),
+    imageCodec: new WebImageCodec(),
   };
 }
