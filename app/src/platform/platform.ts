@@ -1,4 +1,5 @@
 import type { AppExit } from "./app_exit";
+import type { AudioPlayerFactory } from "./audio_player";
 import type { BackButton } from "./back_button";
 import type { Camera } from "./camera";
 import type { Clock } from "./clock";
@@ -8,8 +9,10 @@ import type { HttpTransport } from "./http";
 import type { ImageCodec } from "./image_codec";
 import type { Lifecycle } from "./lifecycle";
 import type { PackageInfo } from "./package_info";
+import type { Permissions } from "./permissions";
 import type { KeyValueStore } from "./preferences";
 import type { SecureRandom } from "./secure_random";
+import type { WavRecorderFactory } from "./wav_recorder";
 import type { WindowMode } from "./window_mode";
 
 /** Every facility of the device that the app uses, installed once at start-up. */
@@ -29,6 +32,12 @@ export interface Platform {
   hostBridge: HostBridge;
   camera: Camera;
   imageCodec: ImageCodec;
+  /** Players for local audio files. */
+  audioPlayers: AudioPlayerFactory;
+  /** Microphone recorders writing WAV files. */
+  wavRecorders: WavRecorderFactory;
+  /** Runtime permissions (microphone, camera). */
+  permissions: Permissions;
 }
 
 let installed: Platform | null = null;

@@ -3,10 +3,12 @@ import type { HttpTransport } from "../http";
 import { installPlatform, type Platform } from "../platform";
 import { FetchHttpTransport } from "../web/fetch_http";
 import { FakeClock } from "./fake_clock";
+import { MemoryAudioPlayerFactory } from "./memory_audio_player";
 import { MemoryCamera } from "./memory_camera";
 import { JsImageCodec } from "./js_image_codec";
 import { MemoryFileSystem } from "./memory_file_system";
 import { MemoryKeyValueStore } from "./memory_key_value_store";
+import { MemoryPermissions } from "./memory_permissions";
 import {
   MemoryAppExit,
   MemoryBackButton,
@@ -15,6 +17,7 @@ import {
   MemoryPackageInfo,
   MemoryWindowMode,
 } from "./memory_shell";
+import { MemoryWavRecorderFactory } from "./memory_wav_recorder";
 
 /** The in-memory platform for tests. HTTP is real (tests talk to servers on 127.0.0.1). */
 export interface MemoryPlatform extends Platform {
@@ -29,16 +32,20 @@ export interface MemoryPlatform extends Platform {
   backButton: MemoryBackButton;
   hostBridge: MemoryHostBridge;
   camera: MemoryCamera;
+  audioPlayers: MemoryAudioPlayerFactory;
+  wavRecorders: MemoryWavRecorderFactory;
+  permissions: MemoryPermissions;
 }
 
 export function createMemoryPlatform(
   options: { clock?: FakeClock; http?: HttpTransport } = {},
 ): MemoryPlatform {
   const clock = options.clock ?? new FakeClock();
+  const files = new MemoryFileSystem(clock);
   return {
     preferences: new MemoryKeyValueStore(),
     protectedStorage: new MemoryKeyValueStore(),
-    files: new MemoryFileSystem(clock),
+    files,
     random: new CryptoSecureRandom(),
     clock,
     http: options.http ?? new FetchHttpTransport(clock),
@@ -50,6 +57,9 @@ export function createMemoryPlatform(
     hostBridge: new MemoryHostBridge(),
     camera: new MemoryCamera(),
     imageCodec: new JsImageCodec(),
+    audioPlayers: new MemoryAudioPlayerFactory(clock, files),
+    wavRecorders: new MemoryWavRecorderFactory(clock, files),
+    permissions: new MemoryPermissions(),
   };
 }
 

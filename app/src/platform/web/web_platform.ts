@@ -4,6 +4,8 @@ import { FetchHttpTransport } from "./fetch_http";
 import { WebCamera } from "./web_camera";
 import { WebImageCodec } from "./web_image_codec";
 import { OpfsFileSystem } from "./opfs_file_system";
+import { WebAudioPlayerFactory } from "./web_audio_player";
+import { WebPermissions } from "./web_permissions";
 import { SystemClock } from "./system_clock";
 import { WebPreferences } from "./web_preferences";
 import { WebProtectedStorage } from "./web_protected_storage";
@@ -15,13 +17,15 @@ import {
   WebPackageInfo,
   WebWindowMode,
 } from "./web_shell";
+import { WebWavRecorderFactory } from "./web_wav_recorder";
 
 export function createWebPlatform(): Platform {
   const clock = new SystemClock();
+  const files = new OpfsFileSystem();
   return {
     preferences: new WebPreferences(),
     protectedStorage: new WebProtectedStorage(),
-    files: new OpfsFileSystem(),
+    files,
     random: new CryptoSecureRandom(),
     clock,
     http: new FetchHttpTransport(clock),
@@ -33,5 +37,8 @@ export function createWebPlatform(): Platform {
     hostBridge: new WebHostBridge(),
     camera: new WebCamera(),
     imageCodec: new WebImageCodec(),
+    audioPlayers: new WebAudioPlayerFactory(files),
+    wavRecorders: new WebWavRecorderFactory(files),
+    permissions: new WebPermissions(),
   };
 }
