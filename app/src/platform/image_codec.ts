@@ -1,0 +1,37 @@
+/**
+ * An 8-bit RGBA picture: `data` holds width × height × 4 bytes, row by row without padding,
+ * not premultiplied.
+ */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+/**
+ * Decoding, pixel work and encoding of pictures. Decoding recognises the format by content (JPEG
+ * and PNG at least) and turns the picture upright according to its EXIF orientation. The pixel
+ * operations never change their input unless they say so.
+ */
+export interface ImageCodec {
+  /** The picture, or null when the bytes are not a picture this codec can read. */
+  decode(bytes: Uint8Array): Promise<RgbaImage | null>;
+  /** Baseline JPEG at `quality` 1…100 (alpha is dropped). */
+  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
+  /** Lossless PNG with alpha. */
+  encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /** Nearest-neighbour resampling to exactly `width` × `height`. */
+  resize(image: RgbaImage, width: number, height: number): RgbaImage;
+  /**
+   * Separable Gaussian blur: 2 × `radius` + 1 taps weighted exp(−i² ÷ (2 σ²)), normalised to sum 1,
+   * edges repeated; all four channels.
+   */
+  gaussianBlur(image: RgbaImage, radius: number, sigma: number): RgbaImage;
+  /** Multiplies R, G and B by `factor` (rounded, clamped to 0…255); alpha is kept. */
+  scaleChannels(image: RgbaImage, factor: number): RgbaImage;
+  /**
+   * Draws `top` over `base` (source-over) with its top-left corner at (x, y), in place; parts
+   * outside `base` are not drawn. Returns `base`.
+   */
+  composite(base: RgbaImage, top: RgbaImage, x: number, y: number): RgbaImage;
+}
