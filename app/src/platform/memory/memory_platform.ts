@@ -3,7 +3,6 @@ import type { HttpTransport } from "../http";
 import { installPlatform, type Platform } from "../platform";
 import { FetchHttpTransport } from "../web/fetch_http";
 import { FakeClock } from "./fake_clock";
-import { MemoryCamera } from "./memory_camera";
 import { MemoryAudioPlayerFactory } from "./memory_audio_player";
 import { MemoryCamera } from "./memory_camera";
 import { JsImageCodec } from "./js_image_codec";
