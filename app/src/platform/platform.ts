@@ -4,6 +4,7 @@ import type { BackButton } from "./back_button";
 import type { Camera } from "./camera";
 import type { Clock } from "./clock";
 import type { FileSystem } from "./files";
+import type { FilePickers } from "./file_pickers";
 import type { HostBridge } from "./host_bridge";
 import type { HttpTransport } from "./http";
 import type { ImageCodec } from "./image_codec";
@@ -12,6 +13,7 @@ import type { PackageInfo } from "./package_info";
 import type { Permissions } from "./permissions";
 import type { KeyValueStore } from "./preferences";
 import type { SecureRandom } from "./secure_random";
+import type { UrlLauncher } from "./url_launcher";
 import type { WavRecorderFactory } from "./wav_recorder";
 import type { WindowMode } from "./window_mode";
 
@@ -38,6 +40,10 @@ export interface Platform {
   wavRecorders: WavRecorderFactory;
   /** Runtime permissions (microphone, camera). */
   permissions: Permissions;
+  /** The gallery and document pickers; picked files land in the temporary directory. */
+  filePickers: FilePickers;
+  /** Opening links in the system browser. */
+  urlLauncher: UrlLauncher;
 }
 
 let installed: Platform | null = null;

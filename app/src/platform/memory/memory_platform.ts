@@ -7,6 +7,7 @@ import { MemoryAudioPlayerFactory } from "./memory_audio_player";
 import { MemoryCamera } from "./memory_camera";
 import { JsImageCodec } from "./js_image_codec";
 import { MemoryFileSystem } from "./memory_file_system";
+import { MemoryFilePickers } from "./memory_file_pickers";
 import { MemoryKeyValueStore } from "./memory_key_value_store";
 import { MemoryPermissions } from "./memory_permissions";
 import {
@@ -18,6 +19,7 @@ import {
   MemoryWindowMode,
 } from "./memory_shell";
 import { MemoryWavRecorderFactory } from "./memory_wav_recorder";
+import { MemoryUrlLauncher } from "./memory_url_launcher";
 
 /** The in-memory platform for tests. HTTP is real (tests talk to servers on 127.0.0.1). */
 export interface MemoryPlatform extends Platform {
@@ -35,6 +37,8 @@ export interface MemoryPlatform extends Platform {
   audioPlayers: MemoryAudioPlayerFactory;
   wavRecorders: MemoryWavRecorderFactory;
   permissions: MemoryPermissions;
+  filePickers: MemoryFilePickers;
+  urlLauncher: MemoryUrlLauncher;
 }
 
 export function createMemoryPlatform(
@@ -60,6 +64,8 @@ export function createMemoryPlatform(
     audioPlayers: new MemoryAudioPlayerFactory(clock, files),
     wavRecorders: new MemoryWavRecorderFactory(clock, files),
     permissions: new MemoryPermissions(),
+    filePickers: new MemoryFilePickers(files, clock),
+    urlLauncher: new MemoryUrlLauncher(),
   };
 }
 

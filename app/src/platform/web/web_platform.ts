@@ -2,6 +2,7 @@ import { CryptoSecureRandom } from "../crypto_random";
 import type { Platform } from "../platform";
 import { FetchHttpTransport } from "./fetch_http";
 import { WebCamera } from "./web_camera";
+import { WebFilePickers } from "./web_file_pickers";
 import { WebImageCodec } from "./web_image_codec";
 import { OpfsFileSystem } from "./opfs_file_system";
 import { WebAudioPlayerFactory } from "./web_audio_player";
@@ -18,6 +19,7 @@ import {
   WebWindowMode,
 } from "./web_shell";
 import { WebWavRecorderFactory } from "./web_wav_recorder";
+import { WebUrlLauncher } from "./web_url_launcher";
 
 export function createWebPlatform(): Platform {
   const clock = new SystemClock();
@@ -40,5 +42,7 @@ export function createWebPlatform(): Platform {
     audioPlayers: new WebAudioPlayerFactory(files),
     wavRecorders: new WebWavRecorderFactory(files),
     permissions: new WebPermissions(),
+    filePickers: new WebFilePickers(files, clock),
+    urlLauncher: new WebUrlLauncher(),
   };
 }

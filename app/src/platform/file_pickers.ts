@@ -1,0 +1,35 @@
+/** A file the user picked, copied into the app's temporary directory. */
+export interface PickedFile {
+  /** Absolute path in the temporary directory. */
+  path: string;
+  /** The file's own name as the user saw it. */
+  name: string;
+  size: number;
+}
+
+/** The extensions the document picker offers. */
+export const DOCUMENT_EXTENSIONS: readonly string[] = ["txt", "md", "pdf", "docx"];
+
+/** The gallery and the document picker. Each gives one file, or null when the user cancelled. */
+export interface FilePickers {
+  /** One picture from the gallery. */
+  pickImage(): Promise<PickedFile | null>;
+  /** One document with one of `extensions` (without dots; `DOCUMENT_EXTENSIONS` by default). */
+  pickDocument(extensions?: readonly string[]): Promise<PickedFile | null>;
+}
+
+/**
+ * The name under which a picked file is kept: characters other than ASCII letters, digits, ".",
+ * "-", "_" and CJK ideographs become "_", at most 80 characters, the extension kept.
+ */
+export function pickedFileName(original: string): string {
+  const base = original.split(/[\\/]/).pop() ?? "";
+  let safe = base.replace(/[^A-Za-z0-9._\-\u4e00-\u9fa5]/g, "_").replace(/^\.+/, "_");
+  if (safe.length === 0) safe = "file";
+  if (safe.length > 80) {
+    const dot = safe.lastIndexOf(".");
+    const ext = dot > 0 && safe.length - dot <= 10 ? safe.slice(dot) : "";
+    safe = safe.slice(0, 80 - ext.length) + ext;
+  }
+  return safe;
+}
