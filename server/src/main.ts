@@ -4,4 +4,23 @@ import { loadSettings } from "./settings.ts";
 const settings = loadSettings();
 const app = await buildServer(settings);
 const address = await app.listen({ host: settings.host, port: settings.port });
-console.log(`Zuvo Friend server listening on ${address}`);
+const facts = [
+  ...app.startupFacts,
+  settings.crashKey === ""
+    ? "crash collector: CRASH_KEY is empty, every report is refused (403)"
+    : "crash collector: accepting reports with the configured CRASH_KEY",
+  `tokens: access ${settings.auth.accessTokenTtlSeconds} s, refresh ${settings.auth.refreshTokenTtlSeconds} s`,
+  settings.corsOrigins.length > 0
+    ? `CORS: ${settings.corsOrigins.join(", ")}`
+    : "CORS: off (same origin only)",
+];
+console.log(`Zuvo Friend server listening on ${address}\n${facts.map((fact) => `  ${fact}`).join("\n")}`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

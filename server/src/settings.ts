@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
 
@@ -11,6 +12,41 @@ export interface Settings {
   /** The built app served at "/". */
   appDistDir: string;
   crashKey: string;
+  /** PostgreSQL connection URL; empty means the SQLite file "zuvo.sqlite" in the data folder. */
+  databaseUrl: string;
+  nodeEnv: string;
+  logLevel: string;
+  /** Fastify's `trustProxy`: false, true, a hop count or a list of proxy addresses. */
+  trustProxy: boolean | number | string;
+  /** Origins allowed to call the API from another origin; empty means same origin only. */
+  corsOrigins: string[];
+  auth: {
+    accessTokenTtlSeconds: number;
+    refreshTokenTtlSeconds: number;
+    loginFailuresPerPhone: number;
+    loginFailuresPerAddress: number;
+    loginLockSeconds: number;
+  };
+  sms: {
+    provider: "console" | "webhook";
+    webhookUrl: string;
+    webhookSecret: string;
+    dailyLimitPerPhone: number;
+    dailyLimitPerAddress: number;
+  };
+  limits: {
+    templateVideoBytes: number;
+    memoryBytes: number;
+  };
+  /** The update manifest's defaults; a JSON file "update-manifest.json" in the data folder wins. */
+  update: {
+    version: string;
+    apkUrl: string;
+    apkSha256: string;
+    apkSizeBytes: number | null;
+    releaseNotes: string;
+    force: boolean;
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -20,7 +56,88 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR?.trim() || resolve(serverRoot, "data")),
     appDistDir: resolve(env.APP_DIST_DIR?.trim() || resolve(serverRoot, "..", "app", "dist")),
     crashKey: env.CRASH_KEY ?? "",
+    databaseUrl: env.DATABASE_URL?.trim() ?? "",
+    nodeEnv: env.NODE_ENV?.trim() ?? "",
+    logLevel: env.LOG_LEVEL?.trim() || "info",
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    corsOrigins: (env.CORS_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    auth: {
+      accessTokenTtlSeconds: positiveInt(env, "ACCESS_TOKEN_TTL", 2 * 3600),
+      refreshTokenTtlSeconds: positiveInt(env, "REFRESH_TOKEN_TTL", 30 * 86400),
+      loginFailuresPerPhone: positiveInt(env, "LOGIN_FAILURES_PER_PHONE", 5),
+      loginFailuresPerAddress: positiveInt(env, "LOGIN_FAILURES_PER_ADDRESS", 20),
+      loginLockSeconds: positiveInt(env, "LOGIN_LOCK_SECONDS", 15 * 60),
+    },
+    sms: {
+      provider: parseSmsProvider(env.SMS_PROVIDER),
+      webhookUrl: env.SMS_WEBHOOK_URL?.trim() ?? "",
+      webhookSecret: env.SMS_WEBHOOK_SECRET ?? "",
+      dailyLimitPerPhone: positiveInt(env, "SMS_DAILY_LIMIT_PER_PHONE", 10),
+      dailyLimitPerAddress: positiveInt(env, "SMS_DAILY_LIMIT_PER_ADDRESS", 30),
+    },
+    limits: {
+      templateVideoBytes: positiveInt(env, "TEMPLATE_VIDEO_MAX_BYTES", 64 * 1024 * 1024),
+      memoryBytes: positiveInt(env, "MEMORY_MAX_BYTES", 1024 * 1024),
+    },
+    update: {
+      version: env.UPDATE_VERSION?.trim() || appVersion(),
+      apkUrl: env.UPDATE_APK_URL?.trim() ?? "",
+      apkSha256: env.UPDATE_APK_SHA256?.trim() ?? "",
+      apkSizeBytes: env.UPDATE_APK_SIZE?.trim() ? positiveInt(env, "UPDATE_APK_SIZE", 0) : null,
+      releaseNotes: env.UPDATE_RELEASE_NOTES ?? "",
+      force: parseBoolean(env, "UPDATE_FORCE", false),
+    },
   };
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0)
+    throw new Error(`${name} must be a positive whole number, got "${text}"`);
+  return value;
+}
+
+function parseBoolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === "") return fallback;
+  if (["1", "true", "yes", "on"].includes(text)) return true;
+  if (["0", "false", "no", "off"].includes(text)) return false;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function parseSmsProvider(text: string | undefined): "console" | "webhook" {
+  const value = text?.trim().toLowerCase() || "console";
+  if (value === "console" || value === "webhook") return value;
+  throw new Error(`SMS_PROVIDER must be "console" or "webhook", got "${text}"`);
+}
+
+function parseTrustProxy(text: string | undefined): boolean | number | string {
+  const value = text?.trim() ?? "";
+  if (value === "" || value === "false") return false;
+  if (value === "true") return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+/** The app's version from its package file, which a fresh system's manifest reports. */
+function appVersion(): string {
+  for (const file of [
+    resolve(serverRoot, "..", "app", "package.json"),
+    resolve(serverRoot, "package.json"),
+  ]) {
+    try {
+      const version = (JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version;
+      if (typeof version === "string" && version.trim() !== "") return version.trim();
+    } catch {
+      // try the next one
+    }
+  }
+  return "0.0.0";
 }
 
 function parsePort(text: string | undefined): number {

@@ -1,0 +1,449 @@
+import { randomInt } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
+import type { Clock } from "../clock.ts";
+import { isUniqueViolation, type Db } from "../db/database.ts";
+import { ApiError } from "../errors.ts";
+import type { Settings } from "../settings.ts";
+import { hashPassword, PASSWORD_MIN_LENGTH, verifyPassword } from "./passwords.ts";
+import type { SmsProvider } from "./sms/provider.ts";
+import { constantTimeEqual, digest, newToken, randomId } from "./tokens.ts";
+
+export const TENANT_ID = "tnt_default";
+export const CHALLENGE_TTL_MS = 5 * 60_000;
+export const SMS_CODE_TTL_MS = 5 * 60_000;
+export const SMS_RESEND_INTERVAL_MS = 60_000;
+export const SMS_MAX_ATTEMPTS = 5;
+const DAY_MS = 86_400_000;
+
+const PHONE = /^1\d{10}$/;
+const INVITE = /^[A-Z0-9]{8}$/;
+
+export interface IssuedSession {
+  access_token: string;
+  refresh_token: string;
+  token_type: "Bearer";
+  expires_in: number;
+  refresh_expires_in: number;
+  subject_id: string;
+  tenant_id: string;
+}
+
+/** Sign-in, registration, SMS codes and token rotation. */
+export class AccountService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly settings: Settings,
+    private readonly sms: SmsProvider,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async createChallenge(username: string, tenantId: string, deviceId: string) {
+    checkTenant(tenantId);
+    const phone = checkPhone(username);
+    const device = checkDevice(deviceId);
+    const now = this.clock.now();
+    const id = randomId();
+    await this.db
+      .insertInto("auth_challenges")
+      .values({
+        id,
+        username: phone,
+        device_id: device,
+        tenant_id: tenantId,
+        created_at: now,
+        expires_at: now + CHALLENGE_TTL_MS,
+        used_at: null,
+      })
+      .execute();
+    return { challenge_id: id, expires_in: CHALLENGE_TTL_MS / 1000 };
+  }
+
+  async loginWithPassword(
+    input: { username: string; password: string; tenant_id: string; device_id: string; challenge_id: string },
+    address: string,
+  ): Promise<IssuedSession> {
+    checkTenant(input.tenant_id);
+    const phone = checkPhone(input.username);
+    const device = checkDevice(input.device_id);
+    await this.checkThrottle(phone, address);
+    const now = this.clock.now();
+    const spent = await this.db
+      .updateTable("auth_challenges")
+      .set({ used_at: now })
+      .where("id", "=", input.challenge_id)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", now)
+      .where("username", "=", phone)
+      .where("device_id", "=", device)
+      .where("tenant_id", "=", input.tenant_id)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) throw ApiError.of("challengeInvalid");
+
+    const user = await this.db
+      .selectFrom("users")
+      .select(["id", "password_hash"])
+      .where("phone", "=", phone)
+      .executeTakeFirst();
+    const valid = await verifyPassword(user?.password_hash, input.password);
+    if (!user || !valid) {
+      await this.recordFailure(phone, address);
+      throw ApiError.of("wrongCredentials");
+    }
+    await this.clearFailures(phone);
+    return this.issueSession(user.id, device, input.tenant_id);
+  }
+
+  async loginWithSms(
+    input: { username: string; code: string; tenant_id: string; device_id: string },
+    address: string,
+  ): Promise<IssuedSession> {
+    checkTenant(input.tenant_id);
+    const phone = checkPhone(input.username);
+    const device = checkDevice(input.device_id);
+    await this.checkThrottle(phone, address);
+    if (!(await this.consumeSmsCode(phone, input.code))) {
+      await this.recordFailure(phone, address);
+      throw ApiError.of("smsCodeInvalid");
+    }
+    const user = await this.db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirst();
+    if (!user) throw ApiError.of("phoneNotRegistered");
+    await this.clearFailures(phone);
+    return this.issueSession(user.id, device, input.tenant_id);
+  }
+
+  async register(
+    input: {
+      phone: string;
+      code: string;
+      password: string;
+      tenant_id: string;
+      device_id: string;
+      invite_code?: string;
+    },
+    address: string,
+  ): Promise<IssuedSession> {
+    checkTenant(input.tenant_id);
+    const phone = checkPhone(input.phone);
+    const device = checkDevice(input.device_id);
+    if ([...input.password].length < PASSWORD_MIN_LENGTH) throw ApiError.of("passwordTooShort");
+    const inviteText = input.invite_code?.trim().toUpperCase() ?? "";
+    const invite = inviteText === "" ? null : inviteText;
+    if (invite !== null && !INVITE.test(invite)) throw ApiError.of("inviteCodeInvalid");
+
+    const existing = await this.db
+      .selectFrom("users")
+      .select("id")
+      .where("phone", "=", phone)
+      .executeTakeFirst();
+    if (existing) throw ApiError.of("phoneAlreadyRegistered");
+    if (invite !== null) {
+      const row = await this.db
+        .selectFrom("invite_codes")
+        .select("used_at")
+        .where("code", "=", invite)
+        .executeTakeFirst();
+      if (!row || row.used_at !== null) throw ApiError.of("inviteCodeInvalid");
+    }
+    await this.checkThrottle(phone, address);
+    if (!(await this.consumeSmsCode(phone, input.code))) {
+      await this.recordFailure(phone, address);
+      throw ApiError.of("smsCodeInvalid");
+    }
+
+    const passwordHash = await hashPassword(input.password);
+    const now = this.clock.now();
+    let userId: number;
+    try {
+      userId = await this.db.transaction().execute(async (trx) => {
+        const user = await trx
+          .insertInto("users")
+          .values({ phone, password_hash: passwordHash, tenant_id: input.tenant_id, created_at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        if (invite !== null) {
+          const used = await trx
+            .updateTable("invite_codes")
+            .set({ used_by: user.id, used_at: now })
+            .where("code", "=", invite)
+            .where("used_at", "is", null)
+            .executeTakeFirst();
+          if (Number(used.numUpdatedRows) !== 1) throw ApiError.of("inviteCodeInvalid");
+        }
+        return user.id;
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw ApiError.of("phoneAlreadyRegistered");
+      throw error;
+    }
+    return this.issueSession(userId, device, input.tenant_id);
+  }
+
+  async sendSmsCode(
+    phoneText: string,
+    tenantId: string,
+    address: string,
+  ): Promise<{ expires_in: number; resend_after: number }> {
+    checkTenant(tenantId);
+    const phone = checkPhone(phoneText);
+    const now = this.clock.now();
+    const latest = await this.db
+      .selectFrom("sms_codes")
+      .select("created_at")
+      .where("phone", "=", phone)
+      .orderBy("created_at", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (latest && latest.created_at > now - SMS_RESEND_INTERVAL_MS) {
+      throw ApiError.of("smsSendTooFrequent");
+    }
+    const perPhone = await this.countSince("phone", phone, now - DAY_MS);
+    const perAddress = await this.countSince("address", address, now - DAY_MS);
+    if (
+      perPhone >= this.settings.sms.dailyLimitPerPhone ||
+      perAddress >= this.settings.sms.dailyLimitPerAddress
+    ) {
+      throw ApiError.of("smsDailyLimitExceeded");
+    }
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    // A new code replaces every earlier one of the phone.
+    await this.db
+      .updateTable("sms_codes")
+      .set({ consumed_at: now })
+      .where("phone", "=", phone)
+      .where("consumed_at", "is", null)
+      .execute();
+    const row = await this.db
+      .insertInto("sms_codes")
+      .values({
+        phone,
+        code_hash: digest(`${phone}:${code}`),
+        address,
+        created_at: now,
+        expires_at: now + SMS_CODE_TTL_MS,
+        attempts: 0,
+        consumed_at: null,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    try {
+      await this.sms.send(phone, code, SMS_CODE_TTL_MS / 1000);
+    } catch (error) {
+      // Not delivered: the attempt neither counts nor blocks the next one.
+      await this.db.deleteFrom("sms_codes").where("id", "=", row.id).execute();
+      this.log.warn({ err: error, provider: this.sms.name }, "SMS delivery failed");
+      throw ApiError.of("smsSendFailed");
+    }
+    return { expires_in: SMS_CODE_TTL_MS / 1000, resend_after: SMS_RESEND_INTERVAL_MS / 1000 };
+  }
+
+  async refresh(refreshToken: string, deviceId: string, tenantId: string): Promise<IssuedSession> {
+    const now = this.clock.now();
+    const hash = digest(refreshToken);
+    const row = await this.db
+      .selectFrom("auth_tokens")
+      .innerJoin("sessions", "sessions.id", "auth_tokens.session_id")
+      .select([
+        "auth_tokens.session_id",
+        "auth_tokens.expires_at",
+        "auth_tokens.rotated_at",
+        "sessions.user_id",
+        "sessions.device_id",
+        "sessions.tenant_id",
+        "sessions.revoked_at",
+      ])
+      .where("auth_tokens.token_hash", "=", hash)
+      .where("auth_tokens.kind", "=", "refresh")
+      .executeTakeFirst();
+    if (!row || row.revoked_at !== null || row.expires_at <= now) {
+      throw ApiError.of("refreshTokenInvalid");
+    }
+    if (row.rotated_at !== null) {
+      await this.revokeFamily(row.session_id, now);
+      throw ApiError.of("refreshTokenInvalid");
+    }
+    if (row.device_id !== deviceId) throw ApiError.of("deviceIdMismatch");
+    if (row.tenant_id !== tenantId) throw ApiError.of("refreshTokenInvalid");
+    const rotated = await this.db
+      .updateTable("auth_tokens")
+      .set({ rotated_at: now })
+      .where("token_hash", "=", hash)
+      .where("rotated_at", "is", null)
+      .executeTakeFirst();
+    if (Number(rotated.numUpdatedRows) !== 1) {
+      // Another request rotated the same token a moment ago: that is a reuse too.
+      await this.revokeFamily(row.session_id, now);
+      throw ApiError.of("refreshTokenInvalid");
+    }
+    return this.issueTokens(row.session_id, row.user_id, row.tenant_id);
+  }
+
+  private async revokeFamily(sessionId: number, now: number): Promise<void> {
+    await this.db
+      .updateTable("sessions")
+      .set({ revoked_at: now })
+      .where("id", "=", sessionId)
+      .where("revoked_at", "is", null)
+      .execute();
+    this.log.warn({ session: sessionId }, "rotated refresh token presented again: session revoked");
+  }
+
+  private async issueSession(userId: number, deviceId: string, tenantId: string): Promise<IssuedSession> {
+    const session = await this.db
+      .insertInto("sessions")
+      .values({
+        user_id: userId,
+        device_id: deviceId,
+        tenant_id: tenantId,
+        created_at: this.clock.now(),
+        revoked_at: null,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return this.issueTokens(session.id, userId, tenantId);
+  }
+
+  private async issueTokens(sessionId: number, userId: number, tenantId: string): Promise<IssuedSession> {
+    const now = this.clock.now();
+    const { accessTokenTtlSeconds, refreshTokenTtlSeconds } = this.settings.auth;
+    const access = newToken("at");
+    const refresh = newToken("rt");
+    await this.db
+      .insertInto("auth_tokens")
+      .values([
+        {
+          token_hash: digest(access),
+          session_id: sessionId,
+          kind: "access",
+          created_at: now,
+          expires_at: now + accessTokenTtlSeconds * 1000,
+          rotated_at: null,
+        },
+        {
+          token_hash: digest(refresh),
+          session_id: sessionId,
+          kind: "refresh",
+          created_at: now,
+          expires_at: now + refreshTokenTtlSeconds * 1000,
+          rotated_at: null,
+        },
+      ])
+      .execute();
+    return {
+      access_token: access,
+      refresh_token: refresh,
+      token_type: "Bearer",
+      expires_in: accessTokenTtlSeconds,
+      refresh_expires_in: refreshTokenTtlSeconds,
+      subject_id: String(userId),
+      tenant_id: tenantId,
+    };
+  }
+
+  /** True when the code is the phone's current one; a wrong code uses up one of its tries. */
+  private async consumeSmsCode(phone: string, code: string): Promise<boolean> {
+    const now = this.clock.now();
+    const row = await this.db
+      .selectFrom("sms_codes")
+      .select(["id", "code_hash", "attempts"])
+      .where("phone", "=", phone)
+      .where("consumed_at", "is", null)
+      .where("expires_at", ">", now)
+      .orderBy("created_at", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return false;
+    const trimmed = code.trim();
+    if (/^\d{6}$/.test(trimmed) && constantTimeEqual(row.code_hash, digest(`${phone}:${trimmed}`))) {
+      const used = await this.db
+        .updateTable("sms_codes")
+        .set({ consumed_at: now })
+        .where("id", "=", row.id)
+        .where("consumed_at", "is", null)
+        .executeTakeFirst();
+      return Number(used.numUpdatedRows) === 1;
+    }
+    const tried = await this.db
+      .updateTable("sms_codes")
+      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+      .where("id", "=", row.id)
+      .returning("attempts")
+      .executeTakeFirst();
+    if (tried && tried.attempts >= SMS_MAX_ATTEMPTS) {
+      await this.db.updateTable("sms_codes").set({ consumed_at: now }).where("id", "=", row.id).execute();
+    }
+    return false;
+  }
+
+  private async countSince(column: "phone" | "address", value: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("sms_codes")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where(column, "=", value)
+      .where("created_at", ">", since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** Refuses while the phone or the address has failed too often within the lock window. */
+  private async checkThrottle(phone: string, address: string): Promise<void> {
+    const { loginFailuresPerPhone, loginFailuresPerAddress, loginLockSeconds } = this.settings.auth;
+    const now = this.clock.now();
+    const since = now - loginLockSeconds * 1000;
+    for (const [scope, key, limit] of [
+      ["phone", phone, loginFailuresPerPhone],
+      ["address", address, loginFailuresPerAddress],
+    ] as const) {
+      const recent = await this.db
+        .selectFrom("login_failures")
+        .select("created_at")
+        .where("scope", "=", scope)
+        .where("key", "=", key)
+        .where("created_at", ">", since)
+        .orderBy("created_at", "desc")
+        .limit(limit)
+        .execute();
+      if (recent.length >= limit) {
+        const freeAt = recent[limit - 1].created_at + loginLockSeconds * 1000;
+        const minutes = Math.max(1, Math.ceil((freeAt - now) / 60_000));
+        throw ApiError.of("tooManyLoginFailures", `登录失败次数过多，请 ${minutes} 分钟后再试`);
+      }
+    }
+  }
+
+  private async recordFailure(phone: string, address: string): Promise<void> {
+    const now = this.clock.now();
+    await this.db
+      .insertInto("login_failures")
+      .values([
+        { scope: "phone", key: phone, created_at: now },
+        { scope: "address", key: address, created_at: now },
+      ])
+      .execute();
+  }
+
+  private async clearFailures(phone: string): Promise<void> {
+    await this.db
+      .deleteFrom("login_failures")
+      .where("scope", "=", "phone")
+      .where("key", "=", phone)
+      .execute();
+  }
+}
+
+function checkTenant(tenantId: string): void {
+  if (tenantId !== TENANT_ID) throw ApiError.of("invalidTenant");
+}
+
+function checkPhone(text: string): string {
+  const phone = text.trim();
+  if (!PHONE.test(phone)) throw ApiError.of("invalidPhone");
+  return phone;
+}
+
+function checkDevice(text: string): string {
+  const device = text.trim();
+  if (device === "") throw ApiError.of("badRequest", "缺少设备标识 device_id");
+  return device;
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Clock } from "../clock.ts";
+import type { Db } from "../db/database.ts";
+import { ApiError } from "../errors.ts";
+import { digest } from "./tokens.ts";
+
+/** Who is calling: set on the request by `requireSession`. */
+export interface RequestSession {
+  userId: number;
+  deviceId: string;
+  tenantId: string;
+}
+
+export type SessionCheck = (request: FastifyRequest) => Promise<void>;
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The caller's session; set by `app.requireSession`, so read it only on routes that use it. */
+    session: RequestSession;
+  }
+  interface FastifyInstance {
+    /** preHandler for protected routes: HTTP 401 unless the bearer token is valid. */
+    requireSession: SessionCheck;
+  }
+}
+
+const BEARER = /^Bearer[ \t]+([A-Za-z0-9_-]{16,200})[ \t]*$/i;
+
+/**
+ * The session behind the request's bearer token, or null when the token is missing, unknown,
+ * expired, revoked, or presented with the identity header of another device.
+ */
+export async function findSession(
+  db: Db,
+  clock: Clock,
+  request: FastifyRequest,
+): Promise<RequestSession | null> {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = BEARER.exec(header);
+  if (!match) return null;
+  const row = await db
+    .selectFrom("auth_tokens")
+    .innerJoin("sessions", "sessions.id", "auth_tokens.session_id")
+    .select(["sessions.user_id", "sessions.device_id", "sessions.tenant_id", "auth_tokens.expires_at"])
+    .where("auth_tokens.token_hash", "=", digest(match[1]))
+    .where("auth_tokens.kind", "=", "access")
+    .where("sessions.revoked_at", "is", null)
+    .executeTakeFirst();
+  if (!row || row.expires_at <= clock.now()) return null;
+  const deviceHeader = request.headers["x-device-id"];
+  if (typeof deviceHeader === "string" && deviceHeader !== "" && deviceHeader !== row.device_id) {
+    return null;
+  }
+  return { userId: row.user_id, deviceId: row.device_id, tenantId: row.tenant_id };
+}
+
+/** The preHandler that guards protected routes. */
+export function createSessionCheck(db: Db, clock: Clock): SessionCheck {
+  return async (request) => {
+    const session = await findSession(db, clock, request);
+    if (!session) throw ApiError.of("sessionInvalid");
+    request.session = session;
+  };
+}
+
+/** Decorates the instance with `requireSession` and the request with `session`. */
+export function installSessionCheck(app: FastifyInstance, db: Db, clock: Clock): void {
+  app.decorateRequest("session", null as unknown as RequestSession);
+  app.decorate("requireSession", createSessionCheck(db, clock));
+}

@@ -1,0 +1,94 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import pg from "pg";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from "kysely";
+import type { Database } from "./schema.ts";
+import { migrations, type DialectName } from "./migrations.ts";
+
+export type Db = Kysely<Database>;
+
+export interface OpenDatabase {
+  db: Db;
+  dialect: DialectName;
+  /** Where the data lives, for the start-up line (a PostgreSQL URL without its password). */
+  location: string;
+}
+
+/**
+ * Opens the database: PostgreSQL when a URL is given, otherwise the SQLite file "zuvo.sqlite" in
+ * the data folder. Migrations run before the database is handed out.
+ */
+export async function openDatabase(dataDir: string, databaseUrl: string): Promise<OpenDatabase> {
+  let db: Db;
+  let dialect: DialectName;
+  let location: string;
+  if (databaseUrl !== "") {
+    dialect = "postgres";
+    const int8 = 20;
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      // 64-bit integers (our millisecond times and counts) fit a JavaScript number.
+      types: {
+        getTypeParser: ((oid: number, format?: string) =>
+          oid === int8
+            ? (value: string) => Number(value)
+            : (pg.types.getTypeParser(oid, format as "text") as (
+                value: string,
+              ) => unknown)) as typeof pg.types.getTypeParser,
+      },
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    location = redactUrl(databaseUrl);
+  } else {
+    dialect = "sqlite";
+    mkdirSync(dataDir, { recursive: true });
+    const file = join(dataDir, "zuvo.sqlite");
+    const sqlite = new SQLite(file);
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma("foreign_keys = ON");
+    sqlite.pragma("busy_timeout = 5000");
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    location = file;
+  }
+  try {
+    await migrate(db, dialect);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, dialect, location };
+}
+
+export async function migrate(db: Db, dialect: DialectName): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === "Error");
+    throw new Error(
+      `database migration ${failed?.migrationName ?? ""} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`,
+    );
+  }
+}
+
+function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return "postgresql (unparsable URL)";
+  }
+}
+
+/** True when the failure is a unique-constraint violation on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown };
+  return (
+    e?.code === "23505" ||
+    e?.code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    e?.code === "SQLITE_CONSTRAINT_PRIMARYKEY"
+  );
+}
