@@ -9,6 +9,17 @@ export class MissingPluginException extends Error {
   }
 }
 
+/** A host channel that answered a call with an error: a code and an optional message. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    readonly details: string | null = null,
+  ) {
+    super(details ?? code);
+    this.name = "PlatformException";
+  }
+}
+
 /** The Android host layer around the app. On the web it has no files and no properties. */
 export interface HostBridge {
   /** Paths of every file in the app's private files area whose path contains `contains`. */
