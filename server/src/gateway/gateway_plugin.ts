@@ -1,0 +1,362 @@
+import { createReadStream } from "node:fs";
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ApiError, errorBody, ok, toApiError } from "../errors.ts";
+import { CONTENT_TYPES, FILES_ROUTE } from "./file_store.ts";
+import { createProviders, type GatewayProviders } from "./gateway_providers.ts";
+import { type GatewaySettings, loadGatewaySettings } from "./gateway_settings.ts";
+import type { ChatMessage, MediaContext } from "./providers/provider_types.ts";
+import { GatewayInputError, UpstreamError } from "./providers/upstream_http.ts";
+
+export interface GatewayPluginOptions {
+  /** Defaults to the environment's settings. */
+  gateway?: GatewaySettings;
+  /** Data folder; defaults to the server's own. */
+  dataDir?: string;
+  /** The prefix the plugin is registered under, for absolute file URLs; "/api/v1" by default. */
+  apiPrefix?: string;
+  providers?: GatewayProviders;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Raw gateway paths answer failures as {"errorMessage"} instead of the error envelope. */
+    rawGateway?: boolean;
+  }
+}
+
+export const TTS_MODEL = "mimo-v2.5-tts";
+export const ASR_MODEL = "mimo-v2.5-asr";
+export const UPDATE_REQUIRED = { code: 40109, message: "当前版本已停止服务，请更新到最新版本后继续使用" };
+const RATE_LIMITED_MESSAGE = "请求太频繁，请稍后再试";
+
+/** The largest chat message: the 100,000-character memory import plus its instruction line. */
+const MAX_MESSAGE_CHARS = 110_000;
+const MAX_SPEECH_AUDIO_BYTES = 6 * 1024 * 1024;
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+const JOB_PATH = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*){0,7}$/;
+
+/**
+ * The gateway to the hosted models: language ("/gateway/chat"), speech
+ * ("/gateway/mimo/chat/completions"), vision ("/vision/frame") and the outside media service
+ * ("/gateway/runhub/..."), each served by the provider the settings choose. Every path needs a
+ * session; result files are served by unguessable URLs that need none.
+ */
+export async function gatewayPlugin(app: FastifyInstance, options: GatewayPluginOptions): Promise<void> {
+  const settings = options.gateway ?? loadGatewaySettings();
+  const apiPrefix = options.apiPrefix ?? "/api/v1";
+  const providers =
+    options.providers ?? createProviders(settings, options.dataDir ?? app.settings.dataDir, apiPrefix);
+  app.addHook("onClose", async () => providers.close());
+  if (!app.hasRequestDecorator("file")) await app.register(multipart);
+
+  const limiter = new RateLimiter(settings.ratePerMinute);
+  const guard = (group: string) => [
+    app.requireSession,
+    async (request: FastifyRequest) => {
+      if (!limiter.take(`${group}:${request.session.userId}`))
+        throw new GatewayInputError(429, RATE_LIMITED_MESSAGE);
+    },
+  ];
+  const mediaContext = (request: FastifyRequest): MediaContext => ({
+    userId: String(request.session.userId),
+    publicBase: settings.publicBaseUrl || `${request.protocol}://${request.host}`,
+  });
+
+  app.setErrorHandler((error, request, reply) => sendFailure(request, reply, error));
+
+  // ------------------------------------------------------------------ language model (enveloped)
+  app.post<{ Body: { messages: ChatMessage[]; max_tokens?: number; temperature?: number } }>(
+    "/gateway/chat",
+    {
+      preHandler: guard("chat"),
+      bodyLimit: 2 * 1024 * 1024,
+      schema: {
+        body: {
+          type: "object",
+          required: ["messages"],
+          properties: {
+            messages: {
+              type: "array",
+              minItems: 1,
+              maxItems: 200,
+              items: {
+                type: "object",
+                required: ["role", "content"],
+                properties: {
+                  role: { type: "string", enum: ["system", "user", "assistant"] },
+                  content: { type: "string", maxLength: MAX_MESSAGE_CHARS },
+                },
+              },
+            },
+            max_tokens: { type: "integer", minimum: 1, maximum: 32_000 },
+            temperature: { type: "number", minimum: 0, maximum: 2 },
+            stream: { type: "boolean" },
+          },
+        },
+      },
+    },
+    async (request) => {
+      if (settings.minAppVersion && !versionAtLeast(request.headers["x-app-version"], settings.minAppVersion))
+        throw new ApiError(426, UPDATE_REQUIRED.code, UPDATE_REQUIRED.message);
+      const { messages, max_tokens, temperature } = request.body;
+      const completion = await providers.chat.complete({
+        messages: messages.map(({ role, content }) => ({ role, content })),
+        max_tokens,
+        temperature,
+      });
+      return ok(completion);
+    },
+  );
+
+  // ------------------------------------------------------------------ speech (raw)
+  app.post<{ Body: SpeechBody }>(
+    "/gateway/mimo/chat/completions",
+    {
+      preHandler: guard("speech"),
+      bodyLimit: Math.ceil((MAX_SPEECH_AUDIO_BYTES * 4) / 3) + 64 * 1024,
+      config: { rawGateway: true },
+      schema: {
+        body: {
+          type: "object",
+          required: ["model", "messages"],
+          properties: {
+            model: { type: "string" },
+            messages: { type: "array", minItems: 1, maxItems: 8, items: { type: "object" } },
+            audio: {
+              type: "object",
+              properties: { voice: { type: "string", maxLength: 64 }, format: { type: "string" } },
+            },
+            stream: { type: "boolean" },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if (body.model === TTS_MODEL) {
+        const text = body.messages
+          .map((message) => (typeof message.content === "string" ? message.content : ""))
+          .join("");
+        const format = body.audio?.format ?? "mp3";
+        if (format !== "mp3") throw new GatewayInputError(400, "只支持 mp3 格式的合成音频");
+        const mp3 = await providers.speech.synthesize(text, body.audio?.voice ?? "");
+        return speechReply(body.model, "", { data: mp3.toString("base64"), format: "mp3" });
+      }
+      if (body.model === ASR_MODEL) {
+        const wav = recordingOf(body);
+        return speechReply(body.model, (await providers.speech.transcribe(wav)).trim());
+      }
+      throw new GatewayInputError(400, `不支持的模型：${body.model}（可用 ${TTS_MODEL}、${ASR_MODEL}）`);
+    },
+  );
+
+  // ------------------------------------------------------------------ vision (enveloped)
+  app.post<{ Body: { frame_b64: string; tier?: string; prev_summary?: string; hint?: string } }>(
+    "/vision/frame",
+    {
+      preHandler: guard("vision"),
+      bodyLimit: Math.ceil((MAX_FRAME_BYTES * 4) / 3) + 16 * 1024,
+      schema: {
+        body: {
+          type: "object",
+          required: ["frame_b64"],
+          properties: {
+            frame_b64: { type: "string", minLength: 1 },
+            tier: { type: "string", maxLength: 32 },
+            prev_summary: { type: "string", maxLength: 2000 },
+            hint: { type: "string", maxLength: 500 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { frame_b64, tier, prev_summary, hint } = request.body;
+      const jpeg = decodeBase64(frame_b64);
+      if (!jpeg || jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8)
+        throw ApiError.of("badRequest", "frame_b64 不是有效的 JPEG 图片（需要标准 Base64）");
+      const scene = await providers.vision.describe({
+        jpeg,
+        tier: tier ?? "conversational",
+        ...(prev_summary === undefined ? {} : { prevSummary: prev_summary }),
+        ...(hint === undefined ? {} : { hint }),
+      });
+      return ok({ scene });
+    },
+  );
+
+  // ------------------------------------------------------------------ media service (raw)
+  app.post(
+    "/gateway/runhub/media/upload/binary",
+    { preHandler: guard("media"), config: { rawGateway: true } },
+    async (request) => {
+      if (!request.isMultipart())
+        throw new GatewayInputError(400, "请以 multipart/form-data 上传，字段名为 file");
+      const part = await request.file({
+        limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
+      });
+      if (!part || part.fieldname !== "file") throw new GatewayInputError(400, "缺少上传字段 file");
+      const bytes = await part.toBuffer();
+      if (bytes.length === 0) throw new GatewayInputError(400, "上传的文件为空");
+      const url = await providers.media.upload(
+        { bytes, filename: part.filename || "upload", mimeType: part.mimetype || "application/octet-stream" },
+        mediaContext(request),
+      );
+      // No integer "code": the app's unwrap keeps this object whole.
+      return { data: { download_url: url } };
+    },
+  );
+
+  app.post<{ Body: { taskId: string | number } }>(
+    "/gateway/runhub/query",
+    {
+      preHandler: guard("media"),
+      config: { rawGateway: true },
+      schema: {
+        body: {
+          type: "object",
+          required: ["taskId"],
+          properties: { taskId: { type: ["string", "number"], minLength: 1, maxLength: 128 } },
+        },
+      },
+    },
+    async (request) => providers.media.query(String(request.body.taskId), mediaContext(request)),
+  );
+
+  app.post<{ Params: { "*": string }; Body: Record<string, unknown> }>(
+    "/gateway/runhub/*",
+    {
+      preHandler: guard("media"),
+      bodyLimit: 256 * 1024,
+      config: { rawGateway: true },
+      schema: { body: { type: "object" } },
+    },
+    async (request) => {
+      const jobPath = request.params["*"];
+      if (!JOB_PATH.test(jobPath) || jobPath.split("/").some((part) => part === ".." || part === "."))
+        throw new GatewayInputError(404, "不支持的任务类型");
+      return providers.media.submit(jobPath, request.body, mediaContext(request));
+    },
+  );
+
+  // ------------------------------------------------------------------ result files (no session)
+  app.get<{ Params: { name: string } }>(`${FILES_ROUTE}/:name`, async (request, reply) => {
+    const path = providers.files.pathOf(request.params.name);
+    if (!path) throw ApiError.of("routeNotFound", "文件不存在");
+    const ext = request.params.name.split(".")[1];
+    const size = await providers.files.sizeOf(request.params.name);
+    return reply
+      .type(CONTENT_TYPES[ext] ?? "application/octet-stream")
+      .header("content-length", size)
+      .header("cache-control", "private, max-age=86400, immutable")
+      .header("x-content-type-options", "nosniff")
+      .send(createReadStream(path));
+  });
+}
+
+interface SpeechBody {
+  model: string;
+  messages: { role?: string; content?: unknown }[];
+  audio?: { voice?: string; format?: string };
+  stream?: boolean;
+}
+
+function speechReply(model: string, content: string, audio?: { data: string; format: string }) {
+  return {
+    id: `chatcmpl-${Date.now().toString(36)}`,
+    object: "chat.completion",
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [
+      {
+        index: 0,
+        message: { role: "assistant", content, ...(audio ? { audio } : {}) },
+        finish_reason: "stop",
+      },
+    ],
+  };
+}
+
+/** The recording of a recognition request: the first "input_audio" part of the messages. */
+function recordingOf(body: SpeechBody): Buffer {
+  for (const message of body.messages) {
+    if (!Array.isArray(message.content)) continue;
+    for (const part of message.content as unknown[]) {
+      if (typeof part !== "object" || part === null) continue;
+      const input = (part as { input_audio?: { data?: unknown; format?: unknown } }).input_audio;
+      if (!input) continue;
+      if (input.format !== undefined && input.format !== "wav")
+        throw new GatewayInputError(400, "只支持 wav 格式的录音");
+      const wav = typeof input.data === "string" ? decodeBase64(input.data) : undefined;
+      if (!wav || wav.length === 0) throw new GatewayInputError(400, "录音数据不是有效的 Base64");
+      if (wav.length > MAX_SPEECH_AUDIO_BYTES) throw new GatewayInputError(413, "录音过长");
+      return wav;
+    }
+  }
+  throw new GatewayInputError(400, "缺少录音（input_audio）");
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function decodeBase64(text: string): Buffer | undefined {
+  if (text.length % 4 !== 0 || !BASE64.test(text)) return undefined;
+  return Buffer.from(text, "base64");
+}
+
+/** Whether "1.4.10" is at least "1.4.2"; a missing or unreadable version is not. */
+export function versionAtLeast(header: unknown, minimum: string): boolean {
+  if (typeof header !== "string" || !/^\d+(\.\d+)*/.test(header.trim())) return false;
+  const have = header
+    .trim()
+    .split(/[.+-]/)
+    .map((part) => Number.parseInt(part, 10) || 0);
+  const want = minimum.split(".").map((part) => Number.parseInt(part, 10) || 0);
+  for (let i = 0; i < Math.max(have.length, want.length); i++) {
+    const a = have[i] ?? 0;
+    const b = want[i] ?? 0;
+    if (a !== b) return a > b;
+  }
+  return true;
+}
+
+/** Sliding one-minute windows of request counts per key. */
+class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(private readonly perMinute: number) {}
+
+  take(key: string, now = Date.now()): boolean {
+    const recent = (this.hits.get(key) ?? []).filter((at) => now - at < 60_000);
+    if (recent.length >= this.perMinute) {
+      this.hits.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.hits.set(key, recent);
+    if (this.hits.size > 10_000)
+      for (const [k, list] of this.hits) if (list.every((at) => now - at >= 60_000)) this.hits.delete(k);
+    return true;
+  }
+}
+
+/** Enveloped paths fail with the error body; raw paths with {"errorMessage"}. */
+function sendFailure(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
+  let status: number;
+  let code: number;
+  let message: string;
+  if (error instanceof UpstreamError || error instanceof GatewayInputError) {
+    status = error.status;
+    code = status * 100;
+    message = error.message;
+    if (error instanceof UpstreamError)
+      request.log.warn({ status, url: request.routeOptions.url }, "upstream failed");
+  } else {
+    const apiError = toApiError(error as Parameters<typeof toApiError>[0]);
+    if (apiError.status >= 500)
+      request.log.error({ err: error, url: request.routeOptions.url }, "gateway failed");
+    ({ status, code, message } = apiError);
+  }
+  if (status === 429) void reply.header("retry-after", "60");
+  if (request.routeOptions.config.rawGateway) return reply.code(status).send({ errorMessage: message });
+  return reply.code(status).send(errorBody(code, message));
+}

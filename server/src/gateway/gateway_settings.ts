@@ -1,0 +1,105 @@
+/**
+ * Settings of the model gateway, read from environment variables. Every upstream is optional: with
+ * no settings at all each endpoint is served by its offline provider, so one machine with no keys
+ * and no network runs every feature. Keys are held here only; they are never logged or answered.
+ */
+export type ProviderKind = "demo" | "upstream";
+
+export interface UpstreamSettings {
+  /** Base URL of the upstream API, without a trailing slash. */
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+export interface GatewaySettings {
+  chat: { provider: ProviderKind; upstream: UpstreamSettings };
+  speech: {
+    provider: ProviderKind;
+    upstream: UpstreamSettings & { asrModel: string };
+  };
+  vision: { provider: ProviderKind; upstream: UpstreamSettings };
+  media: { provider: ProviderKind; upstream: Omit<UpstreamSettings, "model"> };
+  /** Time allowed for one upstream call. */
+  upstreamTimeoutMs: number;
+  /** Absolute origin (scheme, host, port) used for result-file URLs; empty: taken from the request. */
+  publicBaseUrl: string;
+  /** "/gateway/chat" answers 40109 below this app version; empty: no minimum. */
+  minAppVersion: string;
+  /** Requests per minute and account, for each group of gateway endpoints. */
+  ratePerMinute: number;
+  /** Largest accepted media upload. */
+  uploadMaxBytes: number;
+  /** Worker threads for speech, MP3 and picture analysis. */
+  workerThreads: number;
+  /** Video encodes and picture edits of the local task engine that may run at once. */
+  mediaConcurrency: number;
+  /** Delay of the local task engine before a task starts running and before it is reported done. */
+  demoTaskDelayMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadGatewaySettings(env: Env = process.env): GatewaySettings {
+  const chatUpstream = upstream(env, "CHAT", "gpt-4o-mini");
+  const speechUpstream = upstream(env, "SPEECH", "mimo-v2.5-tts");
+  const visionUpstream = upstream(env, "VISION", "gpt-4o-mini");
+  const media = upstream(env, "MEDIA", "");
+  return {
+    chat: { provider: kind(env, "CHAT", chatUpstream), upstream: chatUpstream },
+    speech: {
+      provider: kind(env, "SPEECH", speechUpstream),
+      upstream: { ...speechUpstream, asrModel: text(env.SPEECH_ASR_MODEL) || "mimo-v2.5-asr" },
+    },
+    vision: { provider: kind(env, "VISION", visionUpstream), upstream: visionUpstream },
+    media: {
+      provider: kind(env, "MEDIA", media),
+      upstream: { baseUrl: media.baseUrl, apiKey: media.apiKey },
+    },
+    upstreamTimeoutMs: int(env, "GATEWAY_UPSTREAM_TIMEOUT_MS", 25_000, 100, 600_000),
+    publicBaseUrl: trimSlash(text(env.PUBLIC_BASE_URL)),
+    minAppVersion: text(env.MIN_APP_VERSION),
+    ratePerMinute: int(env, "GATEWAY_RATE_PER_MINUTE", 120, 1, 1_000_000),
+    uploadMaxBytes: int(env, "GATEWAY_UPLOAD_MAX_BYTES", 20 * 1024 * 1024, 1024, 1 << 30),
+    workerThreads: int(env, "GATEWAY_WORKER_THREADS", 2, 1, 64),
+    mediaConcurrency: int(env, "DEMO_MEDIA_CONCURRENCY", 2, 1, 64),
+    demoTaskDelayMs: int(env, "DEMO_TASK_DELAY_MS", 1000, 0, 600_000),
+  };
+}
+
+function upstream(env: Env, prefix: string, defaultModel: string): UpstreamSettings {
+  return {
+    baseUrl: trimSlash(text(env[`${prefix}_BASE_URL`])),
+    apiKey: text(env[`${prefix}_API_KEY`]),
+    model: text(env[`${prefix}_MODEL`]) || defaultModel,
+  };
+}
+
+/** `{PREFIX}_PROVIDER` picks the provider; unset, the upstream serves when its base URL is set. */
+function kind(env: Env, prefix: string, up: UpstreamSettings): ProviderKind {
+  const name = `${prefix}_PROVIDER`;
+  const value = text(env[name]).toLowerCase();
+  if (value === "") return up.baseUrl ? "upstream" : "demo";
+  if (value !== "demo" && value !== "upstream")
+    throw new Error(`${name} must be "demo" or "upstream", got "${value}"`);
+  if (value === "upstream" && !up.baseUrl)
+    throw new Error(`${name} is "upstream" but ${prefix}_BASE_URL is not set`);
+  return value;
+}
+
+function text(value: string | undefined): string {
+  return value?.trim() ?? "";
+}
+
+function trimSlash(value: string): string {
+  return value.replace(/\/+$/, "");
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env[name]);
+  if (raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  return value;
+}

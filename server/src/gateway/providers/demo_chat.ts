@@ -1,0 +1,340 @@
+import { createHash } from "node:crypto";
+import type { ChatCompletion, ChatMessage, ChatProvider, ChatRequest } from "./provider_types.ts";
+
+/** The app's memory-extraction instruction begins with this line. */
+const EXTRACTION_MARK = "数字人记忆整理专家";
+const EXTRACTION_USER = /^请整理以下素材为人物记忆（模板：(.*?)）：\n\n/;
+
+/**
+ * Offline language model: deterministic Chinese replies built from the request itself. It follows
+ * the persona (its name and how it addresses the user), the relationship and style messages, the
+ * memory block and the scene line; for the memory-extraction instruction it builds the memory JSON
+ * from the material by plain text analysis.
+ */
+export class DemoChatProvider implements ChatProvider {
+  readonly name = "demo (rule-based replies and memory extraction)";
+
+  async complete(request: ChatRequest): Promise<ChatCompletion> {
+    const system = request.messages.find((message) => message.role === "system")?.content ?? "";
+    const content = system.includes(EXTRACTION_MARK)
+      ? JSON.stringify(extractMemory(lastUser(request.messages)))
+      : composeReply(request.messages);
+    const promptChars = request.messages.reduce((sum, message) => sum + message.content.length, 0);
+    return {
+      id: `chatcmpl-demo-${digest(content).toString(16)}`,
+      object: "chat.completion",
+      created: Math.floor(Date.now() / 1000),
+      model: "demo",
+      choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+      usage: {
+        prompt_tokens: promptChars,
+        completion_tokens: content.length,
+        total_tokens: promptChars + content.length,
+      },
+    };
+  }
+}
+
+function lastUser(messages: ChatMessage[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === "user") return messages[i].content;
+  return "";
+}
+
+function digest(text: string): number {
+  return createHash("sha256").update(text).digest().readUInt32BE(0);
+}
+
+// ---------------------------------------------------------------- replies
+
+interface Context {
+  name: string;
+  address: string;
+  sweet: boolean;
+  terse: boolean;
+  lively: boolean;
+  relationship: string;
+  style: string;
+  memoryLines: string[];
+  profileLines: string[];
+  scene?: { objects: string[]; activity: string; emotion: string };
+  user: string;
+  turns: number;
+}
+
+export function readContext(messages: ChatMessage[]): Context {
+  const persona = messages[0]?.role === "system" ? messages[0].content : "";
+  const systems = messages.filter((message) => message.role === "system").map((m) => m.content);
+  const name = /「([^」]{1,16})」/.exec(persona)?.[1] ?? "我";
+  const address =
+    /称呼用户为「([^」]{1,10})」/.exec(persona)?.[1] ??
+    /(?:叫|称呼)用户[^「」]{0,6}「([^」]{1,10})」/.exec(persona)?.[1] ??
+    "你";
+  const relationship =
+    systems
+      .find((text) => text.startsWith("[当前关系]"))
+      ?.slice(7)
+      .trim() ?? "";
+  const style =
+    systems
+      .find((text) => text.startsWith("[用户全局风格要求]"))
+      ?.slice(11)
+      .trim() ?? "";
+  const memory = systems.find((text) => text.startsWith("[人物记忆档案]")) ?? "";
+  const [profilePart = "", relevantPart = ""] = memory.split("[相关记忆]");
+  const sceneText = systems.find((text) => text.includes("[她看到的: "));
+  let scene: Context["scene"];
+  if (sceneText) {
+    const inner = /\[她看到的: ([^\]]*)\]/.exec(sceneText)?.[1] ?? "";
+    const [objects = "", ...rest] = inner.split("；");
+    scene = {
+      objects: objects.split("、").filter((item) => item !== ""),
+      activity: rest.find((part) => part.startsWith("用户正在"))?.slice(4) ?? "",
+      emotion: rest.find((part) => part.startsWith("情绪:"))?.slice(3) ?? "",
+    };
+  }
+  const all = [persona, relationship, style].join("\n");
+  return {
+    name,
+    address,
+    sweet: /撒娇|软糯|软萌|奶音|甜/.test(all),
+    terse: /简洁|简短|直接|高冷|少说/.test(all),
+    lively: /活力|热血|开朗|活泼|兴奋/.test(all),
+    relationship,
+    style,
+    memoryLines: relevantPart
+      .split("\n")
+      .filter((line) => line.startsWith("- "))
+      .map((line) => line.slice(2).trim()),
+    profileLines: profilePart
+      .split("\n")
+      .slice(1)
+      .filter((line) => line.includes("：")),
+    scene,
+    user: lastUser(messages).trim(),
+    turns: messages.filter((message) => message.role === "assistant").length,
+  };
+}
+
+const OPENERS = ["嗯嗯，", "我在呢，", "听到啦，", "好呀，", "唔，"];
+const FILLERS = [
+  "不管发生什么，我都会在这里陪着你，慢慢说给我听就好。",
+  "今天有没有好好吃饭、好好休息？别总是一个人扛着，累了就跟我说说话。",
+  "我很喜欢听你讲自己的事情，哪怕是很小的事，也会让我觉得离你更近一点。",
+  "要是心里有什么想不通的，我们可以一起慢慢理一理，不着急。",
+  "等你有空的时候，我们再多聊一会儿，好不好？",
+  "你愿意和我分享，我真的很开心。",
+];
+
+export function composeReply(messages: ChatMessage[]): string {
+  const context = readContext(messages);
+  const seed = digest(`${context.user}|${context.turns}|${context.name}`);
+  const pick = <T>(list: T[], salt: number): T => list[(seed + salt) % list.length]!;
+  const tail = context.sweet ? "呢" : context.lively ? "！" : "";
+  const parts: string[] = [];
+
+  const call = context.address === "你" ? "" : `${context.address}，`;
+  parts.push(`${context.terse ? "" : pick(OPENERS, 1)}${call}${respondTo(context)}`);
+  if (context.memoryLines.length > 0)
+    parts.push(`我记得${trimEnd(context.memoryLines[0], 60)}，这件事我一直放在心上${tail}。`);
+  if (context.scene && context.scene.objects.length > 0) {
+    const seen = context.scene.objects.slice(0, 2).join("和");
+    const doing = context.scene.activity ? `，你是在${trimEnd(context.scene.activity, 24)}吧` : "";
+    parts.push(`我看到你那边有${seen}${doing}。`);
+  }
+  if (context.relationship) parts.push(`作为${relationshipRole(context.relationship)}，我会一直站在你这边。`);
+  if (context.style) parts.push(`你希望我${trimEnd(context.style, 20)}，我记住啦。`);
+
+  // Lengths vary with the conversation: short, medium, and long enough to be spoken in pieces.
+  const size = context.terse ? seed % 2 : seed % 3;
+  const extra = size === 0 ? 0 : size === 1 ? 1 : 4;
+  for (let i = 0; i < extra; i++) parts.push(FILLERS[(seed + i * 2) % FILLERS.length]);
+  if (size === 2) parts.push(`我是${context.name === "我" ? "你的朋友" : context.name}，一直都在${tail}。`);
+  return parts.join("").replace(/。。/g, "。");
+}
+
+function respondTo(context: Context): string {
+  const text = context.user;
+  if (text === "") return "我在这儿呢，想和你说说话。";
+  if (text.startsWith("【演示转写】"))
+    return "我听到你说话啦，不过现在是离线演示，我还听不清具体内容，可以打字告诉我吗？";
+  const quote = trimEnd(text.replace(/[\s\n]+/g, " "), 18);
+  if (/[？?]$|吗$|什么|怎么|为什么|哪|几/.test(text))
+    return `你问“${quote}”，这个问题我想了想，我们可以一起慢慢找答案。`;
+  if (/难过|伤心|累|烦|不开心|哭|压力/.test(text)) return `听你说“${quote}”，我有点心疼。先抱抱你。`;
+  if (/开心|高兴|太好了|哈哈|喜欢/.test(text)) return `“${quote}”，听起来真不错，我也跟着开心起来了！`;
+  return `你说“${quote}”，我认真听着呢。`;
+}
+
+function relationshipRole(relationship: string): string {
+  const role = /你是用户的([^，。,\s]{1,8})/.exec(relationship)?.[1];
+  return role ? `你的${role}` : "陪在你身边的人";
+}
+
+function trimEnd(text: string, max: number): string {
+  const clean = text.replace(/[。！？!?.，,]+$/, "");
+  return clean.length <= max ? clean : clean.slice(0, max) + "…";
+}
+
+// ---------------------------------------------------------------- memory extraction
+
+const TOPICS: [string, RegExp][] = [
+  [
+    "家庭",
+    /爸爸|妈妈|父亲|母亲|女儿|儿子|孙女|孙子|爷爷|奶奶|外婆|外公|老婆|妻子|丈夫|老公|哥哥|姐姐|弟弟|妹妹|家人|家里/g,
+  ],
+  ["工作", /工作|公司|上班|同事|老板|职业|项目|加班|创业|单位/g],
+  ["健康", /医院|生病|身体|健康|吃药|手术|失眠|体检|锻炼/g],
+  ["学习", /学校|大学|毕业|读书|考试|老师|同学|专业|小学|中学/g],
+  ["爱好", /喜欢|爱好|最爱|唱歌|画画|跳舞|旅行|旅游|游戏|看书|音乐|电影|做饭|钓鱼|跑步/g],
+  ["饮食", /吃|喝|饭|菜|咖啡|茶|甜食|口味/g],
+  ["性格", /性格|脾气|温柔|开朗|内向|外向|急躁|耐心|倔强|善良/g],
+];
+
+const PROFILE_RULES: [keyof MemoryProfile, RegExp][] = [
+  ["identity", /我是|她是|他是|名叫|叫做|岁|出生|职业/],
+  ["personality", /性格|脾气|温柔|开朗|内向|外向|急躁|耐心|倔强|善良|乐观/],
+  ["speaking_style", /说话|口头禅|语气|常说|爱说|喜欢说/],
+  ["relationship", /称呼|叫我|关系|我们是|是我的|我是(?:你|他|她)的/],
+  ["boundaries", /不喜欢|讨厌|不要|别提|忌讳|不愿|害怕|最怕/],
+  ["current_state", /最近|这几天|这段时间|现在|近来/],
+];
+
+interface MemoryProfile {
+  identity: string;
+  stable_identity: string[];
+  personality: string;
+  speaking_style: string;
+  relationship: string;
+  boundaries: string;
+  current_state: string;
+}
+
+interface ExtractedMemory {
+  profile: MemoryProfile;
+  facts: {
+    id: string;
+    topic: string;
+    tags: string[];
+    text: string;
+    confidence: number;
+    source_chunk: string;
+  }[];
+  timeline: { date: string; event: string }[];
+  raw_chunks: { id: string; title: string; text: string }[];
+}
+
+const MAX_CHUNK = 500;
+const MAX_FACTS = 40;
+
+export function extractMemory(userMessage: string): ExtractedMemory {
+  const material = userMessage.replace(EXTRACTION_USER, "").trim();
+  const chunks = chunkMaterial(material);
+  const profile: MemoryProfile = {
+    identity: "",
+    stable_identity: [],
+    personality: "",
+    speaking_style: "",
+    relationship: "",
+    boundaries: "",
+    current_state: "",
+  };
+  const facts: ExtractedMemory["facts"] = [];
+  const timeline: ExtractedMemory["timeline"] = [];
+  const seen = new Set<string>();
+
+  for (const chunk of chunks) {
+    for (const sentence of sentencesOf(chunk.text)) {
+      if (seen.has(sentence)) continue;
+      seen.add(sentence);
+      for (const [field, rule] of PROFILE_RULES) {
+        if (field === "stable_identity" || !rule.test(sentence)) continue;
+        const current = profile[field];
+        if (current.split("；").length < 2 && !current.includes(sentence))
+          profile[field] = current ? `${current}；${sentence}` : sentence;
+      }
+      if (/^(?:我|她|他)(?:是|叫)/.test(sentence) && profile.stable_identity.length < 3)
+        profile.stable_identity.push(sentence);
+      const date = dateOf(sentence);
+      if (date) timeline.push({ date, event: sentence });
+      const { topic, tags } = topicOf(sentence);
+      if (facts.length < MAX_FACTS && (topic !== "" || date !== "")) {
+        facts.push({
+          id: `f${facts.length + 1}`,
+          topic: topic || "经历",
+          tags,
+          text: sentence,
+          confidence: /可能|好像|大概|也许|似乎|听说|不确定/.test(sentence) ? 0.5 : date ? 0.9 : 0.8,
+          source_chunk: chunk.id,
+        });
+      }
+    }
+  }
+  timeline.sort((a, b) => a.date.localeCompare(b.date));
+  return { profile, facts, timeline, raw_chunks: chunks };
+}
+
+/** Paragraphs as they stand, cut at sentence ends into passages of at most 500 characters. */
+function chunkMaterial(material: string): ExtractedMemory["raw_chunks"] {
+  const chunks: ExtractedMemory["raw_chunks"] = [];
+  const push = (text: string) => {
+    const clean = text.trim();
+    if (clean === "") return;
+    chunks.push({ id: `c${chunks.length + 1}`, title: titleOf(clean), text: clean });
+  };
+  for (const paragraph of material.split(/\n\s*\n|\r\n\s*\r\n/)) {
+    let current = "";
+    for (const piece of paragraph.match(/[^。！？!?\n]+[。！？!?]*\n?|\n/g) ?? []) {
+      if (current.length + piece.length > MAX_CHUNK) {
+        push(current);
+        current = "";
+      }
+      current += piece.length > MAX_CHUNK ? piece.slice(0, MAX_CHUNK) : piece;
+    }
+    push(current);
+  }
+  return chunks;
+}
+
+function titleOf(text: string): string {
+  const first = /^[^。！？!?，,\n]{1,14}/.exec(text)?.[0] ?? text.slice(0, 14);
+  return first.trim();
+}
+
+function sentencesOf(text: string): string[] {
+  return (text.match(/[^。！？!?\n]+[。！？!?]?/g) ?? [])
+    .map((sentence) => sentence.trim())
+    .filter((sentence) => sentence.replace(/[。！？!?，,\s]/g, "").length >= 4);
+}
+
+function dateOf(sentence: string): string {
+  let match = /(\d{4})\s*[年\-/.]\s*(\d{1,2})\s*月?/.exec(sentence);
+  if (match && Number(match[2]) >= 1 && Number(match[2]) <= 12)
+    return `${match[1]}-${match[2].padStart(2, "0")}`;
+  match = /(19\d{2}|20\d{2})\s*年/.exec(sentence);
+  return match ? match[1] : "";
+}
+
+function topicOf(sentence: string): { topic: string; tags: string[] } {
+  let topic = "";
+  let best = 0;
+  const tags: string[] = [];
+  for (const [name, rule] of TOPICS) {
+    const found = [...new Set(sentence.match(rule) ?? [])];
+    if (found.length > best) {
+      best = found.length;
+      topic = name;
+    }
+    for (const word of found) if (!tags.includes(word) && word.length >= 2) tags.push(word);
+  }
+  // Fill up to two keywords with the sentence's own longer words (runs of CJK after a verb-free cut).
+  for (const word of sentence.match(/[\u4e00-\u9fa5]{2,4}/g) ?? []) {
+    if (tags.length >= 2) break;
+    const short = word.slice(0, 2);
+    if (
+      !tags.includes(short) &&
+      !/^(我们|你们|他们|她们|一个|这个|那个|因为|所以|但是|然后|就是|还是)$/.test(short)
+    )
+      tags.push(short);
+  }
+  return { topic, tags: tags.slice(0, 4) };
+}

@@ -1,0 +1,68 @@
+import type { UpstreamSettings } from "../gateway_settings.ts";
+import type { MediaContext, MediaProvider, UploadedFile } from "./provider_types.ts";
+import { isObject, malformed, postUpstream } from "./upstream_http.ts";
+
+/**
+ * The outside media service's task API. Our job paths map one to one onto its paths below the
+ * configured base URL ("{base}/{job path}"); polling is "{base}/query" with {"taskId"}, and uploads
+ * are a multipart POST to "{base}/media/upload/binary" answering {"data": {"download_url"}}.
+ * Replies are checked and passed on with the members the app reads.
+ */
+export class MediaUpstreamProvider implements MediaProvider {
+  readonly name = "upstream media task service";
+
+  constructor(
+    private readonly settings: Omit<UpstreamSettings, "model">,
+    private readonly timeoutMs: number,
+  ) {}
+
+  async upload(file: UploadedFile, _context: MediaContext): Promise<string> {
+    const form = new FormData();
+    form.append("file", new Blob([file.bytes], { type: file.mimeType }), file.filename);
+    const reply = await this.post("media/upload/binary", form);
+    const data = isObject(reply) && isObject(reply.data) ? reply.data : reply;
+    if (!isObject(data) || typeof data.download_url !== "string" || !/^https?:\/\//.test(data.download_url))
+      return malformed();
+    return data.download_url;
+  }
+
+  async submit(
+    jobPath: string,
+    body: Record<string, unknown>,
+    _context: MediaContext,
+  ): Promise<Record<string, unknown>> {
+    const reply = await this.post(jobPath, body);
+    if (!isObject(reply)) return malformed();
+    const taskId = reply.taskId;
+    const results = reply.results;
+    if (taskId !== undefined && taskId !== null && typeof taskId !== "string" && typeof taskId !== "number")
+      return malformed();
+    if (results !== undefined && results !== null && !Array.isArray(results)) return malformed();
+    return pick(reply);
+  }
+
+  async query(taskId: string, _context: MediaContext): Promise<Record<string, unknown>> {
+    const reply = await this.post("query", { taskId });
+    if (!isObject(reply) || typeof reply.status !== "string") return malformed();
+    if (reply.results !== undefined && reply.results !== null && !Array.isArray(reply.results))
+      return malformed();
+    return pick(reply);
+  }
+
+  private post(path: string, body: unknown): Promise<unknown> {
+    return postUpstream({
+      url: `${this.settings.baseUrl}/${path}`,
+      apiKey: this.settings.apiKey,
+      timeoutMs: this.timeoutMs,
+      body,
+    });
+  }
+}
+
+/** The members of the task protocol; anything else the service sends stays behind. */
+function pick(reply: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of ["taskId", "status", "errorCode", "errorMessage", "results", "usage"])
+    if (key in reply) out[key] = reply[key];
+  return out;
+}

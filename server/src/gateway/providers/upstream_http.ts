@@ -1,0 +1,102 @@
+/**
+ * The one way the gateway talks to hosted services: JSON over HTTP with a time-out, the key in a
+ * header, and every failure turned into an {@link UpstreamError} whose message can be shown to the
+ * app's user as it is. The key never appears in a message.
+ */
+
+/** A failure of an upstream service, with the status the gateway answers for it. */
+export class UpstreamError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "UpstreamError";
+  }
+}
+
+/** A request of the app that a provider refuses (bad input, unknown task); status 4xx. */
+export class GatewayInputError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "GatewayInputError";
+  }
+}
+
+export const UPSTREAM_TIMEOUT_MESSAGE = "上游服务响应超时，请稍后重试";
+export const UPSTREAM_BUSY_MESSAGE = "上游服务繁忙，请稍后重试";
+export const UPSTREAM_FAILED_MESSAGE = "上游服务暂时不可用，请稍后重试";
+export const UPSTREAM_MALFORMED_MESSAGE = "上游服务返回格式异常";
+
+export interface UpstreamCall {
+  url: string;
+  apiKey: string;
+  timeoutMs: number;
+  /** A JSON body, or a ready multipart form. */
+  body: unknown;
+  /** "Authorization: Bearer" by default. */
+  keyHeader?: "authorization" | "x-api-key";
+}
+
+/** POSTs and answers the decoded JSON body of a 2xx reply; throws {@link UpstreamError} otherwise. */
+export async function postUpstream(call: UpstreamCall): Promise<unknown> {
+  const headers: Record<string, string> = { accept: "application/json" };
+  if (call.apiKey) {
+    if (call.keyHeader === "x-api-key") headers["x-api-key"] = call.apiKey;
+    else headers.authorization = `Bearer ${call.apiKey}`;
+  }
+  let body: string | FormData;
+  if (call.body instanceof FormData) body = call.body;
+  else {
+    headers["content-type"] = "application/json";
+    body = JSON.stringify(call.body);
+  }
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(call.url, {
+      method: "POST",
+      headers,
+      body,
+      signal: AbortSignal.timeout(call.timeoutMs),
+      redirect: "error",
+    });
+    text = await response.text();
+  } catch (error) {
+    if (isTimeout(error)) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
+    throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
+  }
+  if (response.status === 429) throw new UpstreamError(429, UPSTREAM_BUSY_MESSAGE);
+  if (response.status === 408 || response.status === 504)
+    throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
+  if (response.status < 200 || response.status > 299) throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new UpstreamError(502, UPSTREAM_MALFORMED_MESSAGE);
+  }
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+}
+
+/** Throws the "malformed reply" failure; for checks of upstream answers. */
+export function malformed(): never {
+  throw new UpstreamError(502, UPSTREAM_MALFORMED_MESSAGE);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** choices[0].message of a chat-completions reply, or a malformed-reply failure. */
+export function firstMessage(reply: unknown): Record<string, unknown> {
+  if (!isObject(reply) || !Array.isArray(reply.choices)) return malformed();
+  const choice: unknown = reply.choices[0];
+  if (!isObject(choice) || !isObject(choice.message)) return malformed();
+  return choice.message;
+}

@@ -1,0 +1,114 @@
+import { Worker } from "node:worker_threads";
+
+/** Voice parameters of espeak-ng: variant ("f3", "m3" ...), pitch and range 0-100, rate in words/min. */
+export interface EspeakVoice {
+  variant: string;
+  pitch: number;
+  range: number;
+  rate: number;
+}
+
+export interface JpegReport {
+  width: number;
+  height: number;
+  /** 0 (black) to 100 (white). */
+  brightness: number;
+  contrast: number;
+  /** Mean brightness step between neighbouring samples, 0-255. */
+  detail: number;
+  colours: { name: string; share: number }[];
+  regions: { top: number; bottom: number; left: number; right: number };
+}
+
+interface Operations {
+  speak: { args: { text: string; voice: EspeakVoice }; result: { mp3: Uint8Array; seconds: number } };
+  listen: { args: { wav: Uint8Array }; result: { seconds: number; speechSeconds: number } };
+  pitch: { args: { wav: Uint8Array }; result: { hz: number; seconds: number } };
+  inspectJpeg: { args: { jpeg: Uint8Array }; result: JpegReport };
+}
+
+interface Job {
+  id: number;
+  message: Record<string, unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  job?: Job;
+}
+
+/**
+ * A fixed set of worker threads for speech, MP3 and picture analysis, so that the event loop stays
+ * free while they run. Jobs queue when every worker is busy; a crashed worker is replaced and only
+ * its own job fails.
+ */
+export class WorkerPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly size: number) {}
+
+  run<K extends keyof Operations>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
+    if (this.closed) return Promise.reject(new Error("worker pool is closed"));
+    return new Promise((resolve, reject) => {
+      this.queue.push({
+        id: this.nextId++,
+        message: { op, ...args },
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error("worker pool is closed"));
+    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((candidate) => !candidate.job);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot) return;
+      const job = this.queue.shift()!;
+      slot.job = job;
+      // Only a busy worker keeps the process alive.
+      slot.worker.ref();
+      slot.worker.postMessage({ id: job.id, ...job.message });
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(new URL("./media_worker.mjs", import.meta.url));
+    worker.unref();
+    const slot: Slot = { worker };
+    worker.on("message", (reply: { id: number; ok: boolean; result?: unknown; error?: string }) => {
+      const job = slot.job;
+      if (!job || job.id !== reply.id) return;
+      slot.job = undefined;
+      slot.worker.unref();
+      if (reply.ok) job.resolve(reply.result);
+      else job.reject(new Error(reply.error ?? "worker failed"));
+      this.pump();
+    });
+    worker.on("error", (error) => this.retire(slot, error));
+    worker.on("exit", (code) => this.retire(slot, new Error(`worker stopped (${code})`)));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private retire(slot: Slot, error: Error): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0) return;
+    this.slots.splice(index, 1);
+    slot.job?.reject(error);
+    slot.job = undefined;
+    if (!this.closed) this.pump();
+  }
+}
