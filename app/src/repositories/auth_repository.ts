@@ -1,5 +1,6 @@
 import { ApiClient, ApiException, type JsonObject } from "../core/network/api_client";
 import { PrefKeys, StorageService } from "../core/storage/storage_service";
+import { CustomTemplateStore } from "../services/custom_template_store";
 
 /** The tenant of every account call. */
 export const TENANT_ID = "tnt_default";
@@ -110,8 +111,6 @@ export const AuthRepository = {
   async deleteAccount(): Promise<void> {
     await StorageService.clearSession();
     for (const key of ACCOUNT_KEYS) await StorageService.delete(key);
-    // Loaded on demand: deleting the account is rare, and the store pulls in the file layer.
-    const { CustomTemplateStore } = await import("../services/custom_template_store");
     await CustomTemplateStore.clearAll();
   },
 
