@@ -11,6 +11,7 @@ import type { SmsProvider } from "./auth/sms/provider.ts";
 import { smsProviderFromSettings } from "./auth/sms/select.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { startSweeper } from "./auth/sweeper.ts";
+import { gatewayPlugin } from "./gateway/gateway_plugin.ts";
 
 export const API_PREFIX = "/api/v1";
 
@@ -97,6 +98,7 @@ export async function buildServer(
     await app.register(cors, { origin: settings.corsOrigins, maxAge: 600 });
   }
   await app.register(authRoutes, { prefix: API_PREFIX });
+  await app.register(gatewayPlugin, { prefix: API_PREFIX });
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX + "/") || request.url === API_PREFIX) {
