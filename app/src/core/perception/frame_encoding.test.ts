@@ -168,7 +168,12 @@ describe("yuv420ToJpeg", () => {
   });
 
   it("gives no JPEG when the encoder fails", async () => {
-    const failing = { ...codec, encodeJpeg: () => Promise.reject(new Error("encoder down")) };
+    class FailingCodec extends JsImageCodec {
+      override encodeJpeg(): Promise<Uint8Array> {
+        return Promise.reject(new Error("encoder down"));
+      }
+    }
+    const failing = new FailingCodec();
     await expect(yuv420ToJpeg(uniformFrame(8, 8, 1, 2, 3), failing)).resolves.toBeNull();
   });
 });
