@@ -10,6 +10,8 @@ import { installSessionCheck } from "./auth/session.ts";
 import type { SmsProvider } from "./auth/sms/provider.ts";
 import { smsProviderFromSettings } from "./auth/sms/select.ts";
 import { authRoutes } from "./auth/routes.ts";
+import { dataRoutes } from "./data/routes.ts";
+import { maintenanceRoutes } from "./maintenance/routes.ts";
 import { startSweeper } from "./auth/sweeper.ts";
 import { gatewayPlugin } from "./gateway/gateway_plugin.ts";
 
@@ -99,6 +101,8 @@ export async function buildServer(
   }
   await app.register(authRoutes, { prefix: API_PREFIX });
   await app.register(gatewayPlugin, { prefix: API_PREFIX });
+  await app.register(dataRoutes, { prefix: API_PREFIX });
+  await app.register(maintenanceRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX + "/") || request.url === API_PREFIX) {

@@ -1,0 +1,361 @@
+/* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createInviteCodes } from "./invites.ts";
+import { DEVICE, TENANT, TestServer } from "../testing/test_server.ts";
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await TestServer.start();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const PHONE = "13800000001";
+
+async function challenge(username = PHONE, device = DEVICE): Promise<string> {
+  const answer = await server.call("POST", "/auth/challenge", {
+    username,
+    tenant_id: TENANT,
+    device_id: device,
+  });
+  expect(answer.status).toBe(200);
+  return answer.body.data.challenge_id as string;
+}
+
+async function passwordLogin(password: string, challengeId?: string, username = PHONE) {
+  return server.call("POST", "/auth/login", {
+    username,
+    password,
+    tenant_id: TENANT,
+    device_id: DEVICE,
+    challenge_id: challengeId ?? (await challenge(username)),
+  });
+}
+
+describe("registration and sign-in", () => {
+  it("registers with an SMS code, then signs in by SMS and by password through the challenge", async () => {
+    const session = await server.register(PHONE, "secret123");
+    expect(session.access_token).toMatch(/^at_[\w-]{43}$/);
+    expect(session.refresh_token).toMatch(/^rt_[\w-]{43}$/);
+    expect(session.subject_id).toMatch(/^\d+$/);
+
+    const code = await server.smsCode(PHONE);
+    const sms = await server.call("POST", "/auth/login/sms", {
+      username: PHONE,
+      code,
+      tenant_id: TENANT,
+      device_id: DEVICE,
+    });
+    expect(sms.status).toBe(200);
+    expect(sms.body).toMatchObject({ code: 0, data: { subject_id: session.subject_id } });
+
+    const login = await passwordLogin("secret123");
+    expect(login.status).toBe(200);
+    expect(login.body.data.subject_id).toBe(session.subject_id);
+    // The new access token opens protected paths.
+    const list = await server.call("GET", "/custom-templates", undefined, {
+      token: login.body.data.access_token as string,
+    });
+    expect(list.status).toBe(200);
+  });
+
+  it("answers a wrong password and an unknown phone alike, with 40101", async () => {
+    await server.register(PHONE, "secret123");
+    const wrong = await passwordLogin("not-the-password");
+    const unknown = await passwordLogin("secret123", undefined, "13900000009");
+    for (const answer of [wrong, unknown]) {
+      expect(answer.status).toBe(400);
+      expect(answer.body.detail).toEqual({ code: 40101, message: "手机号或密码错误" });
+    }
+  });
+
+  it("refuses a login whose challenge is missing, spent, expired or made for another device or user (40108)", async () => {
+    await server.register(PHONE, "secret123");
+    const used = await challenge();
+    expect((await passwordLogin("secret123", used)).status).toBe(200);
+    const otherDevice = await challenge(PHONE, "another-device");
+    const otherUser = await challenge("13900000009");
+    const expired = await challenge();
+    server.clock.advance(5 * 60_000 + 1);
+    for (const id of [used, otherDevice, otherUser, expired, "made-up"]) {
+      const answer = await passwordLogin("secret123", id);
+      expect(answer.body.detail.code).toBe(40108);
+      expect(answer.status).toBe(400);
+    }
+  });
+
+  it("throttles repeated failures per phone with a Chinese message, and lets the phone in after the lock", async () => {
+    await server.register(PHONE, "secret123");
+    for (let i = 0; i < 5; i++) expect((await passwordLogin("wrong")).body.detail.code).toBe(40101);
+    const locked = await passwordLogin("secret123");
+    expect(locked.status).toBe(429);
+    expect(locked.body.detail.message).toMatch(/^登录失败次数过多，请 \d+ 分钟后再试$/);
+    server.clock.advance(15 * 60_000);
+    expect((await passwordLogin("secret123")).status).toBe(200);
+  });
+
+  it("throttles failures per address across phones", async () => {
+    const local = await TestServer.start({ LOGIN_FAILURES_PER_ADDRESS: "3" });
+    try {
+      for (const phone of ["13900000001", "13900000002", "13900000003"]) {
+        const id = (
+          await local.call("POST", "/auth/challenge", {
+            username: phone,
+            tenant_id: TENANT,
+            device_id: DEVICE,
+          })
+        ).body.data.challenge_id as string;
+        const answer = await local.call("POST", "/auth/login", {
+          username: phone,
+          password: "x",
+          tenant_id: TENANT,
+          device_id: DEVICE,
+          challenge_id: id,
+        });
+        expect(answer.body.detail.code).toBe(40101);
+      }
+      const next = await local.call("POST", "/auth/login/sms", {
+        username: "13900000004",
+        code: "123456",
+        tenant_id: TENANT,
+        device_id: DEVICE,
+      });
+      expect(next.status).toBe(429);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it.each([
+    ["too short", "12345", 40006],
+    ["six characters", "123456", 0],
+  ])("registration with a password %s answers code %s", async (_case, password, code) => {
+    const sms = await server.smsCode(PHONE);
+    const answer = await server.call("POST", "/auth/register", {
+      phone: PHONE,
+      code: sms,
+      password,
+      tenant_id: TENANT,
+      device_id: DEVICE,
+    });
+    expect(answer.body.code).toBe(code);
+    if (code !== 0) expect(answer.body.detail.message).toBe("密码至少需要 6 位");
+  });
+
+  it("refuses a second registration of the same phone", async () => {
+    await server.register(PHONE);
+    const code = await server.smsCode(PHONE);
+    const again = await server.call("POST", "/auth/register", {
+      phone: PHONE,
+      code,
+      password: "secret123",
+      tenant_id: TENANT,
+      device_id: DEVICE,
+    });
+    expect(again.body.detail).toEqual({ code: 40010, message: "phone_already_registered" });
+  });
+
+  it.each(["1380000000", "138000000011", "23800000000", "1380000000a", "+8613800000000", ""])(
+    "calls %j an invalid phone",
+    async (phone) => {
+      const answer = await server.call("POST", "/auth/sms/send", { phone, tenant_id: TENANT });
+      expect(answer.status).toBe(400);
+      expect(answer.body.detail).toEqual({ code: 40004, message: "invalid_phone" });
+    },
+  );
+
+  it("takes only the default tenant", async () => {
+    const answer = await server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: "tnt_other" });
+    expect(answer.body.detail.code).toBe(40005);
+  });
+
+  it("takes an invite code once, in any letter case, and refuses unknown ones", async () => {
+    const [invite] = await createInviteCodes(server.app.db, 1, null, server.clock.now());
+    const attempt = async (phone: string, inviteCode: string) =>
+      server.call("POST", "/auth/register", {
+        phone,
+        code: await server.smsCode(phone),
+        password: "secret123",
+        tenant_id: TENANT,
+        device_id: DEVICE,
+        invite_code: inviteCode,
+      });
+    expect((await attempt("13900000001", "ZZZZZZZZ")).body.detail.code).toBe(40015);
+    expect((await attempt("13900000001", "short")).body.detail.code).toBe(40015);
+    expect((await attempt("13900000001", ` ${invite.toLowerCase()} `)).status).toBe(200);
+    expect((await attempt("13900000002", invite)).body.detail).toEqual({
+      code: 40015,
+      message: "邀请码无效或已被使用",
+    });
+    // Blank means none.
+    expect((await attempt("13900000003", "   ")).status).toBe(200);
+  });
+});
+
+describe("SMS codes", () => {
+  async function smsLogin(code: string, phone = PHONE) {
+    return server.call("POST", "/auth/login/sms", {
+      username: phone,
+      code,
+      tenant_id: TENANT,
+      device_id: DEVICE,
+    });
+  }
+
+  it("sends six digits, at most once a minute per phone", async () => {
+    const send = () => server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: TENANT });
+    expect((await send()).status).toBe(200);
+    expect(server.sms.lastCode(PHONE)).toMatch(/^\d{6}$/);
+    server.clock.advance(59_000);
+    const early = await send();
+    expect(early.status).toBe(429);
+    expect(early.body.detail).toEqual({ code: 40013, message: "sms_send_too_frequent" });
+    server.clock.advance(1_000);
+    expect((await send()).status).toBe(200);
+  });
+
+  it("caps sends per phone per day, and per address across phones", async () => {
+    for (let i = 0; i < 10; i++) await server.smsCode(PHONE);
+    server.clock.advance(61_000);
+    const capped = await server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: TENANT });
+    expect(capped.body.detail).toEqual({ code: 40014, message: "sms_daily_limit_exceeded" });
+    server.clock.advance(86_400_000);
+    expect((await server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: TENANT })).status).toBe(
+      200,
+    );
+
+    const local = await TestServer.start({ SMS_DAILY_LIMIT_PER_ADDRESS: "2" });
+    try {
+      await local.smsCode("13900000001");
+      await local.smsCode("13900000002");
+      local.clock.advance(61_000);
+      const third = await local.call("POST", "/auth/sms/send", { phone: "13900000003", tenant_id: TENANT });
+      expect(third.body.detail.code).toBe(40014);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it("accepts a code once, only for its phone, only within five minutes, and never with 40011", async () => {
+    await server.register(PHONE);
+    await server.register("13900000001");
+    const code = await server.smsCode(PHONE);
+    const forOther = await smsLogin(code, "13900000001");
+    expect(forOther.body.detail).toEqual({ code: 40012, message: "sms_code_invalid" });
+    expect((await smsLogin(code)).status).toBe(200);
+    expect((await smsLogin(code)).body.detail.code).toBe(40012);
+
+    const late = await server.smsCode(PHONE);
+    server.clock.advance(5 * 60_000);
+    expect((await smsLogin(late)).body.detail.code).toBe(40012);
+  });
+
+  it("burns a code after five wrong tries", async () => {
+    // A loose login throttle, so that only the code's own limit is at work.
+    const local = await TestServer.start({ LOGIN_FAILURES_PER_PHONE: "50" });
+    try {
+      await local.register(PHONE);
+      const code = await local.smsCode(PHONE);
+      const wrong = code === "000000" ? "111111" : "000000";
+      const login = (text: string) =>
+        local.call("POST", "/auth/login/sms", {
+          username: PHONE,
+          code: text,
+          tenant_id: TENANT,
+          device_id: DEVICE,
+        });
+      for (let i = 0; i < 5; i++) expect((await login(wrong)).body.detail.code).toBe(40012);
+      expect((await login(code)).body.detail.code).toBe(40012);
+      // Four wrong tries leave a new code usable.
+      const next = await local.smsCode(PHONE);
+      for (let i = 0; i < 4; i++) await login(next === "000000" ? "111111" : "000000");
+      expect((await login(next)).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it("only the newest code of a phone counts", async () => {
+    await server.register(PHONE);
+    const first = await server.smsCode(PHONE);
+    const second = await server.smsCode(PHONE);
+    if (first !== second) expect((await smsLogin(first)).body.detail.code).toBe(40012);
+    expect((await smsLogin(second)).status).toBe(200);
+  });
+
+  it("answers sms_send_failed when delivery fails, and the failed send does not block the next", async () => {
+    server.sms.failWith = new Error("gateway down");
+    const failed = await server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: TENANT });
+    expect(failed.status).toBe(502);
+    expect(failed.body.detail).toEqual({ code: 50201, message: "sms_send_failed" });
+    server.sms.failWith = null;
+    expect((await server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: TENANT })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe("sessions", () => {
+  const refresh = (refreshToken: string, device = DEVICE) =>
+    server.call("POST", "/auth/refresh", {
+      refresh_token: refreshToken,
+      device_id: device,
+      tenant_id: TENANT,
+    });
+  const templates = (token?: string, headers?: Record<string, string>) =>
+    server.call("GET", "/custom-templates", undefined, { token, headers });
+
+  it("rotates the refresh token, and a reused one revokes the whole session", async () => {
+    const first = await server.register(PHONE);
+    const second = await refresh(first.refresh_token);
+    expect(second.status).toBe(200);
+    expect(second.body.code).toBe(0);
+    const rotated = second.body.data as typeof first;
+    expect(rotated.refresh_token).not.toBe(first.refresh_token);
+    expect((await templates(rotated.access_token)).status).toBe(200);
+
+    // The first refresh token again: someone copied it. The session is gone for both.
+    const reuse = await refresh(first.refresh_token);
+    expect(reuse.status).toBe(400);
+    expect(reuse.body.detail.code).toBe(40102);
+    expect((await templates(rotated.access_token)).status).toBe(401);
+    expect((await refresh(rotated.refresh_token)).body.detail.code).toBe(40102);
+  });
+
+  it("binds refresh tokens to their device", async () => {
+    const session = await server.register(PHONE);
+    const answer = await refresh(session.refresh_token, "another-device");
+    expect(answer.body.detail).toEqual({ code: 40016, message: "device_id_mismatch" });
+    expect((await refresh(session.refresh_token)).status).toBe(200);
+  });
+
+  it("answers 401 only for a missing, unknown, expired or other device's bearer token", async () => {
+    const session = await server.register(PHONE);
+    const unauthorized = [
+      await templates(undefined),
+      await templates("at_" + "x".repeat(43)),
+      await server.call("GET", "/custom-templates", undefined, { headers: { Authorization: "Basic abc" } }),
+      await templates(session.access_token, { "X-Device-Id": "another-device" }),
+    ];
+    for (const answer of unauthorized) {
+      expect(answer.status).toBe(401);
+      expect(answer.body.detail).toEqual({ code: 401, message: "登录已过期，请重新登录" });
+    }
+    expect((await templates(session.access_token)).status).toBe(200);
+    server.clock.advance(2 * 3600_000);
+    expect((await templates(session.access_token)).status).toBe(401);
+    // An expired access token is what refresh is for.
+    const renewed = await refresh(session.refresh_token);
+    expect((await templates(renewed.body.data.access_token as string)).status).toBe(200);
+    // Refusals of sign-in are never 401: that status would make the app try a refresh.
+    expect((await passwordLogin("wrong")).status).not.toBe(401);
+    expect((await refresh("rt_unknown_token_value_0000")).status).not.toBe(401);
+  });
+
+  it("ends refresh tokens after their lifetime", async () => {
+    const session = await server.register(PHONE);
+    server.clock.advance(30 * 86_400_000);
+    expect((await refresh(session.refresh_token)).body.detail.code).toBe(40102);
+  });
+});

@@ -1,0 +1,190 @@
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ApiError, ok } from "../errors.ts";
+import type { CustomTemplatesTable } from "../db/schema.ts";
+import type { Selectable } from "kysely";
+import { numericIdParams, protectedRoute, userId } from "./common.ts";
+import { FileStore, looksLikeMp4 } from "./file_store.ts";
+
+export const PERSONA_MAX_BYTES = 64 * 1024;
+
+type TemplateRow = Selectable<CustomTemplatesTable>;
+
+/** A catalogue entry as the app reads it; file members name where the uploaded copies are. */
+function present(row: TemplateRow) {
+  const files = `/custom-templates/${row.id}/files`;
+  return {
+    id: row.id,
+    name: row.name,
+    voice: row.voice,
+    persona: row.persona,
+    avatar_file: row.speak_file ? `${files}/speak` : null,
+    idle_file: row.idle_file ? `${files}/idle` : null,
+    speak_file: row.speak_file ? `${files}/speak` : null,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+const registerBody = {
+  type: "object",
+  properties: {
+    name: { type: "string", minLength: 1, maxLength: 64 },
+    avatar_file: { type: "string", maxLength: 2048 },
+    idle_file: { type: "string", maxLength: 2048 },
+    voice: { type: "string", maxLength: 128 },
+  },
+  required: ["name"],
+} as const;
+
+const videoParams = {
+  type: "object",
+  properties: {
+    id: numericIdParams.properties.id,
+    kind: { type: "string", enum: ["idle", "speak"] },
+  },
+  required: ["id", "kind"],
+} as const;
+
+/** "/custom-templates": the account's registry of generated characters and their files. */
+export async function templateRoutes(app: FastifyInstance): Promise<void> {
+  const files = new FileStore(app.settings.dataDir);
+  const videoLimit = app.settings.limits.templateVideoBytes;
+  await app.register(multipart, {
+    limits: { fileSize: videoLimit, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
+  });
+  const guarded = protectedRoute(app);
+
+  async function owned(request: FastifyRequest, id: string): Promise<TemplateRow> {
+    const row = await app.db
+      .selectFrom("custom_templates")
+      .selectAll()
+      .where("id", "=", Number(id))
+      .where("user_id", "=", userId(request))
+      .executeTakeFirst();
+    if (!row) throw ApiError.of("templateNotFound");
+    return row;
+  }
+
+  /** The request's one "file" part, or a clear refusal. */
+  async function filePart(request: FastifyRequest, fileSize: number) {
+    if (!request.isMultipart()) throw ApiError.of("notMultipart");
+    const part = await request.file({ limits: { fileSize } });
+    if (!part || part.fieldname !== "file") {
+      part?.file.resume();
+      throw ApiError.of("notMultipart");
+    }
+    return part;
+  }
+
+  app.get("/custom-templates", guarded, async (request) => {
+    const rows = await app.db
+      .selectFrom("custom_templates")
+      .selectAll()
+      .where("user_id", "=", userId(request))
+      .orderBy("id", "asc")
+      .execute();
+    return ok({ templates: rows.map(present) });
+  });
+
+  app.post<{ Body: { name: string; avatar_file?: string; idle_file?: string; voice?: string } }>(
+    "/custom-templates",
+    { ...guarded, schema: { body: registerBody } },
+    async (request) => {
+      const name = request.body.name.trim();
+      if (name === "") throw ApiError.of("badRequest", "参数 name 不能为空");
+      const now = app.clock.now();
+      const row = await app.db
+        .insertInto("custom_templates")
+        .values({
+          user_id: userId(request),
+          name,
+          voice: request.body.voice?.trim() || null,
+          persona: null,
+          client_avatar_file: request.body.avatar_file ?? null,
+          client_idle_file: request.body.idle_file ?? null,
+          idle_file: null,
+          speak_file: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return ok(present(row), "模板已登记");
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    "/custom-templates/:id",
+    { ...guarded, schema: { params: numericIdParams } },
+    async (request) => {
+      const row = await owned(request, request.params.id);
+      await app.db.deleteFrom("custom_templates").where("id", "=", row.id).execute();
+      await files.remove(row.idle_file);
+      await files.remove(row.speak_file);
+      return ok({ id: row.id, deleted: true }, "模板已删除");
+    },
+  );
+
+  app.put<{ Params: { id: string; kind: "idle" | "speak" } }>(
+    "/custom-templates/:id/files/:kind",
+    { ...guarded, schema: { params: videoParams } },
+    async (request) => {
+      const row = await owned(request, request.params.id);
+      const part = await filePart(request, videoLimit);
+      const stored = await files.receive(part.file, "mp4");
+      if (stored.size === 0 || !looksLikeMp4(await files.head(stored.name, 64))) {
+        await files.remove(stored.name);
+        throw ApiError.of("notMp4");
+      }
+      const column = request.params.kind === "idle" ? "idle_file" : "speak_file";
+      await app.db
+        .updateTable("custom_templates")
+        .set({ [column]: stored.name, updated_at: app.clock.now() })
+        .where("id", "=", row.id)
+        .execute();
+      if (row[column] !== stored.name) await files.remove(row[column]);
+      return ok({ id: row.id, file: request.params.kind, size: stored.size }, "文件已上传");
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    "/custom-templates/:id/files/persona",
+    { ...guarded, schema: { params: numericIdParams } },
+    async (request) => {
+      const row = await owned(request, request.params.id);
+      const part = await filePart(request, PERSONA_MAX_BYTES);
+      const bytes = await part.toBuffer();
+      let persona: string;
+      try {
+        persona = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      } catch {
+        throw ApiError.of("notUtf8Text");
+      }
+      if (persona.includes("\u0000")) throw ApiError.of("notUtf8Text");
+      await app.db
+        .updateTable("custom_templates")
+        .set({ persona, updated_at: app.clock.now() })
+        .where("id", "=", row.id)
+        .execute();
+      return ok({ id: row.id, file: "persona", size: bytes.length }, "人设已上传");
+    },
+  );
+
+  app.get<{ Params: { id: string; kind: "idle" | "speak" } }>(
+    "/custom-templates/:id/files/:kind",
+    { ...guarded, schema: { params: videoParams } },
+    async (request, reply) => {
+      const row = await owned(request, request.params.id);
+      const name = request.params.kind === "idle" ? row.idle_file : row.speak_file;
+      const size = name ? await files.size(name) : null;
+      if (!name || size === null) throw ApiError.of("templateFileNotFound");
+      return reply
+        .code(200)
+        .header("Content-Type", "video/mp4")
+        .header("Content-Length", size)
+        .header("Cache-Control", "private, no-cache")
+        .send(files.read(name));
+    },
+  );
+}

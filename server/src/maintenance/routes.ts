@@ -1,0 +1,112 @@
+import type { FastifyInstance } from "fastify";
+import { constantTimeEqual } from "../auth/tokens.ts";
+import { ApiError, ok } from "../errors.ts";
+import { currentManifest, packageUrl } from "./manifest.ts";
+
+export const CRASH_REPORT_MAX_BYTES = 256 * 1024;
+
+const crashBody = {
+  type: "object",
+  properties: {
+    app_version: { type: "string", maxLength: 64 },
+    crash_type: { type: "string", minLength: 1, maxLength: 64 },
+    device_model: { type: "string", maxLength: 128 },
+    android_version: { type: "string", maxLength: 64 },
+    abi: { type: "string", maxLength: 64 },
+    message: { type: "string" },
+    stack: { type: "string" },
+    ts: { type: "integer", minimum: 0 },
+  },
+  required: ["crash_type"],
+} as const;
+
+interface CrashReport {
+  app_version?: string;
+  crash_type: string;
+  device_model?: string;
+  android_version?: string;
+  abi?: string;
+  message?: string;
+  stack?: string;
+  ts?: number;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Outside the API: the update manifest, the download page and the crash collector. */
+export async function maintenanceRoutes(app: FastifyInstance): Promise<void> {
+  app.get("/update/zuvo-version-mobile.json", async (request, reply) => {
+    const manifest = await currentManifest(app.settings, request.log);
+    return reply.header("Cache-Control", "no-cache").send(manifest);
+  });
+
+  app.get("/roadshow", async (request, reply) => {
+    const manifest = await currentManifest(app.settings, request.log);
+    const url = packageUrl(manifest);
+    const current = (manifest as { current_version?: unknown }).current_version;
+    const version = typeof current === "string" ? current : "";
+    const link = /^https?:\/\//i.test(url)
+      ? `<a class="button" href="${escapeHtml(url)}">下载 Android 安装包</a>`
+      : `<p>安装包暂未发布，请稍后再来。</p>`;
+    const page = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Zuvo Friend 下载</title>
+<style>
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#101018;color:#eee;font-family:system-ui,sans-serif;text-align:center}
+main{padding:32px}h1{font-size:24px;margin:0 0 8px}p{color:#aaa}
+.button{display:inline-block;margin-top:16px;padding:14px 28px;border-radius:24px;background:#ff5c8a;color:#fff;text-decoration:none;font-size:17px}
+</style>
+</head>
+<body>
+<main>
+<h1>Zuvo Friend</h1>
+<p>最新版本 v${escapeHtml(version)}</p>
+${link}
+<p>仅限 18 岁及以上用户使用。</p>
+</main>
+</body>
+</html>
+`;
+    return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(page);
+  });
+
+  app.post<{ Body: CrashReport }>(
+    "/monitor-api/api/crash",
+    {
+      bodyLimit: CRASH_REPORT_MAX_BYTES,
+      // The key is checked before the body is read: a stranger's upload is refused at once.
+      onRequest: async (request) => {
+        const key = request.headers["x-crash-key"];
+        const expected = app.settings.crashKey;
+        if (expected === "" || typeof key !== "string" || !constantTimeEqual(key, expected)) {
+          throw ApiError.of("crashKeyInvalid");
+        }
+      },
+      schema: { body: crashBody },
+    },
+    async (request) => {
+      const report = request.body;
+      const row = await app.db
+        .insertInto("crash_reports")
+        .values({
+          app_version: report.app_version ?? "",
+          crash_type: report.crash_type,
+          device_model: report.device_model ?? "",
+          android_version: report.android_version ?? "",
+          abi: report.abi ?? "",
+          message: report.message ?? "",
+          stack: report.stack ?? "",
+          ts: report.ts ?? Math.floor(app.clock.now() / 1000),
+          received_at: app.clock.now(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return ok({ id: row.id }, "已收到");
+    },
+  );
+}
