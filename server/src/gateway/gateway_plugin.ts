@@ -69,7 +69,7 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   app.post<{ Body: { messages: ChatMessage[]; max_tokens?: number; temperature?: number } }>(
     "/gateway/chat",
     {
-      preHandler: guard("chat"),
+      onRequest: guard("chat"),
       bodyLimit: 2 * 1024 * 1024,
       schema: {
         body: {
@@ -113,7 +113,7 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   app.post<{ Body: SpeechBody }>(
     "/gateway/mimo/chat/completions",
     {
-      preHandler: guard("speech"),
+      onRequest: guard("speech"),
       bodyLimit: Math.ceil((MAX_SPEECH_AUDIO_BYTES * 4) / 3) + 64 * 1024,
       config: { rawGateway: true },
       schema: {
@@ -155,7 +155,7 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   app.post<{ Body: { frame_b64: string; tier?: string; prev_summary?: string; hint?: string } }>(
     "/vision/frame",
     {
-      preHandler: guard("vision"),
+      onRequest: guard("vision"),
       bodyLimit: Math.ceil((MAX_FRAME_BYTES * 4) / 3) + 16 * 1024,
       schema: {
         body: {
@@ -188,7 +188,7 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   // ------------------------------------------------------------------ media service (raw)
   app.post(
     "/gateway/runhub/media/upload/binary",
-    { preHandler: guard("media"), config: { rawGateway: true } },
+    { onRequest: guard("media"), config: { rawGateway: true } },
     async (request) => {
       if (!request.isMultipart())
         throw new GatewayInputError(400, "请以 multipart/form-data 上传，字段名为 file");
@@ -210,13 +210,15 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   app.post<{ Body: { taskId: string | number } }>(
     "/gateway/runhub/query",
     {
-      preHandler: guard("media"),
+      onRequest: guard("media"),
       config: { rawGateway: true },
       schema: {
         body: {
           type: "object",
           required: ["taskId"],
-          properties: { taskId: { type: ["string", "number"], minLength: 1, maxLength: 128 } },
+          properties: {
+            taskId: { anyOf: [{ type: "string", minLength: 1, maxLength: 128 }, { type: "number" }] },
+          },
         },
       },
     },
@@ -226,7 +228,7 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   app.post<{ Params: { "*": string }; Body: Record<string, unknown> }>(
     "/gateway/runhub/*",
     {
-      preHandler: guard("media"),
+      onRequest: guard("media"),
       bodyLimit: 256 * 1024,
       config: { rawGateway: true },
       schema: { body: { type: "object" } },

@@ -146,8 +146,8 @@ export function composeReply(messages: ChatMessage[]): string {
 
   // Lengths vary with the conversation: short, medium, and long enough to be spoken in pieces.
   const size = context.terse ? seed % 2 : seed % 3;
-  const extra = size === 0 ? 0 : size === 1 ? 1 : 4;
-  for (let i = 0; i < extra; i++) parts.push(FILLERS[(seed + i * 2) % FILLERS.length]);
+  const extra = size === 0 ? 0 : size === 1 ? 1 : 5;
+  for (let i = 0; i < extra; i++) parts.push(FILLERS[(seed + i) % FILLERS.length]);
   if (size === 2) parts.push(`我是${context.name === "我" ? "你的朋友" : context.name}，一直都在${tail}。`);
   return parts.join("").replace(/。。/g, "。");
 }
@@ -191,10 +191,10 @@ const TOPICS: [string, RegExp][] = [
 ];
 
 const PROFILE_RULES: [keyof MemoryProfile, RegExp][] = [
-  ["identity", /我是|她是|他是|名叫|叫做|岁|出生|职业/],
+  ["identity", /我是|她是|他是|我叫|她叫|他叫|名叫|叫做|岁|出生|职业/],
   ["personality", /性格|脾气|温柔|开朗|内向|外向|急躁|耐心|倔强|善良|乐观/],
   ["speaking_style", /说话|口头禅|语气|常说|爱说|喜欢说/],
-  ["relationship", /称呼|叫我|关系|我们是|是我的|我是(?:你|他|她)的/],
+  ["relationship", /称呼|叫我|关系|我们是|是我的|是你的|我是(?:你|他|她)的/],
   ["boundaries", /不喜欢|讨厌|不要|别提|忌讳|不愿|害怕|最怕/],
   ["current_state", /最近|这几天|这段时间|现在|近来/],
 ];

@@ -1,0 +1,165 @@
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment -- JSON answers are read loosely in tests. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { API_PREFIX, buildServer } from "../app.ts";
+import { TENANT_ID } from "../auth/accounts.ts";
+import { MemorySmsProvider } from "../auth/sms/memory_provider.ts";
+import { loadSettings } from "../settings.ts";
+
+export interface RunningGateway {
+  app: FastifyInstance;
+  /** "http://127.0.0.1:port/api/v1" */
+  api: string;
+  token: string;
+  dataDir: string;
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: any }>;
+  /** A second account's token, for ownership checks. */
+  otherToken(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The real server on 127.0.0.1 with a temporary data folder, gateway settings from `env`, and one
+ * registered account whose bearer token is at hand.
+ */
+export async function startGateway(env: Record<string, string> = {}): Promise<RunningGateway> {
+  const dataDir = mkdtempSync(join(tmpdir(), "gateway-test-"));
+  const saved: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries({ DEMO_TASK_DELAY_MS: "0", ...env })) {
+    saved[key] = process.env[key];
+    process.env[key] = value;
+  }
+  const sms = new MemorySmsProvider();
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(
+      loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: "silent", APP_DIST_DIR: join(dataDir, "no-app") }),
+      { sms },
+    );
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  const api = `${address}${API_PREFIX}`;
+  let phoneSeq = 0;
+  const register = async (): Promise<string> => {
+    const phone = `1380000${String(1000 + phoneSeq++).padStart(4, "0")}`;
+    const device_id = `device-${phone}`;
+    await call(api, "/auth/sms/send", { phone, tenant_id: TENANT_ID });
+    const code = sms.lastCode(phone);
+    const { json } = await call(api, "/auth/register", {
+      phone,
+      code,
+      password: "secret-pass",
+      tenant_id: TENANT_ID,
+      device_id,
+    });
+    const token = (json as { data?: { access_token?: string } }).data?.access_token;
+    if (!token) throw new Error(`registration failed: ${JSON.stringify(json)}`);
+    return token;
+  };
+  const token = await register();
+  return {
+    app,
+    api,
+    token,
+    dataDir,
+    post: (path, body, headers = {}) =>
+      call(api, path, body, { authorization: `Bearer ${token}`, ...headers }),
+    otherToken: register,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function call(
+  api: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any }> {
+  const response = await fetch(`${api}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  return { status: response.status, json };
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: Buffer;
+  json: any;
+}
+
+export type FakeHandler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+
+/** A stand-in for a hosted service on 127.0.0.1 that records what it was sent. */
+export async function startFakeUpstream(handler: FakeHandler): Promise<{
+  url: string;
+  requests: RecordedRequest[];
+  setHandler(next: FakeHandler): void;
+  close(): Promise<void>;
+}> {
+  let current = handler;
+  const requests: RecordedRequest[] = [];
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const body = Buffer.concat(chunks);
+      let json: unknown;
+      try {
+        json = JSON.parse(body.toString());
+      } catch {
+        json = undefined;
+      }
+      const recorded = {
+        method: request.method ?? "",
+        url: request.url ?? "",
+        headers: request.headers,
+        body,
+        json,
+      };
+      requests.push(recorded);
+      void Promise.resolve(current(recorded, response)).catch(() => response.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    setHandler(next) {
+      current = next;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { "content-type": "application/json" });
+  response.end(typeof body === "string" ? body : JSON.stringify(body));
+}
