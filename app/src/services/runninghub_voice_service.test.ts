@@ -1,5 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildServer } from "../../../server/src/app.ts";
+import { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
+import { loadSettings } from "../../../server/src/settings.ts";
 import { ApiClient, ApiException } from "../core/network/api_client";
 import {
   json,
@@ -9,6 +16,9 @@ import {
 } from "../core/network/testing/scripted_server";
 import { PrefKeys, StorageService } from "../core/storage/storage_service";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { encodeWav } from "../platform/wav_recorder";
+import { AuthRepository } from "../repositories/auth_repository";
+import { decodeBase64 } from "./base64_codec";
 import { VoiceException } from "./mimo_voice_service";
 import { RunningHubVoiceService, newVoiceId } from "./runninghub_voice_service";
 
@@ -344,5 +354,119 @@ describe("cloned voice list", () => {
   it("reads non-text elements by their text form", async () => {
     await StorageService.write(PrefKeys.clonedVoices, '["myvoice_00000001", 12]');
     expect(await RunningHubVoiceService.listClonedVoices()).toEqual(["myvoice_00000001", "12"]);
+  });
+});
+
+describe("against the backend's offline media provider", () => {
+  let app: FastifyInstance;
+  let sms: MemorySmsProvider;
+  let dataDir: string;
+  let baseUrl: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zuvo-voice-backend-"));
+    sms = new MemorySmsProvider();
+    const settings = loadSettings({
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: join(dataDir, "no-dist"),
+      LOG_LEVEL: "silent",
+      DEMO_TASK_DELAY_MS: "0",
+    });
+    app = await buildServer(settings, { sms });
+    baseUrl = (await app.listen({ host: "127.0.0.1", port: 0 })) + "/api/v1";
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    ApiClient.resetInstance(baseUrl);
+    await StorageService.write(PrefKeys.accessToken, "");
+    const phone = "139" + String(Date.now() % 100_000_000).padStart(8, "0");
+    await AuthRepository.sendSmsCode(phone);
+    await AuthRepository.register(phone, sms.lastCode(phone)!, "secret123", null);
+  });
+
+  /**
+   * Moves the fake clock over each polling wait until the call settles. The backend works in real
+   * time, so before a wait is passed the last submitted task is asked (outside the call) until it
+   * has finished: every poll of the call then sees what a patient client would see.
+   */
+  async function settle<T>(call: Promise<T>, intervalMs: number): Promise<T> {
+    const api = ApiClient.instance;
+    const gatewayPost = api.gatewayPost.bind(api);
+    let taskId: string | null = null;
+    const spy = vi.spyOn(api, "gatewayPost").mockImplementation(async (path, body) => {
+      const reply = await gatewayPost(path, body);
+      const id = (reply as { taskId?: unknown } | null)?.taskId;
+      if (path !== QUERY && (typeof id === "string" || typeof id === "number")) taskId = String(id);
+      return reply;
+    });
+    let done = false;
+    void call.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    try {
+      let seen = delays.length;
+      while (!done) {
+        await vi.waitFor(
+          () => {
+            if (!done && delays.length === seen) throw new Error("waiting for the next poll");
+          },
+          { timeout: 30_000, interval: 5 },
+        );
+        if (delays.length === seen) continue;
+        seen = delays.length;
+        for (let i = 0; taskId !== null && i < 300; i++) {
+          const status = ((await gatewayPost(QUERY, { taskId })) as { status?: unknown }).status;
+          if (status === "SUCCESS" || status === "FAILED") break;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        await p.clock.advance(intervalMs);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    return call;
+  }
+
+  /** A voiced sound: two phrases of a 140 Hz tone rich in harmonics between pauses, 3.4 s. */
+  function voicedRecording(): Uint8Array {
+    const rate = 16_000;
+    const samples = new Int16Array(Math.round(rate * 3.4));
+    const voiced = (t: number) => (t >= 0.4 && t < 1.6) || (t >= 1.9 && t < 3.1);
+    for (let i = 0; i < samples.length; i++) {
+      if (!voiced(i / rate)) continue;
+      let v = 0;
+      for (let k = 1; k <= 8; k++) v += Math.sin((2 * Math.PI * 140 * k * i) / rate) / k;
+      samples[i] = Math.round(v * 6000);
+    }
+    return encodeWav(samples, rate);
+  }
+
+  it("clones a voice from a recording and speaks in it", { timeout: 120_000 }, async () => {
+    const path = "/tmp/voice_clone_1700000000000.wav";
+    await p.files.writeBytes(path, voicedRecording());
+    const id = await settle(RunningHubVoiceService.cloneVoice(path), 5000);
+    expect(id).toMatch(/^myvoice_[0-9a-f]{8}$/);
+    expect(await RunningHubVoiceService.listClonedVoices()).toEqual([id]);
+
+    const audio = await settle(RunningHubVoiceService.synthesize("你好，我是你的数字人。", id), 3000);
+    const mp3 = decodeBase64(audio);
+    expect(mp3.length).toBeGreaterThan(2000);
+    // An MPEG audio frame (or an ID3 tag) at the start.
+    expect(mp3[0] === 0xff ? mp3[1] & 0xe0 : mp3[0] === 0x49 ? 0xe0 : 0).toBe(0xe0);
+  });
+
+  it("a voice of another account is refused by the task", { timeout: 60_000 }, async () => {
+    const error = await failure(
+      settle(RunningHubVoiceService.synthesize("你好", "myvoice_0000abcd"), 3000),
+      VoiceException,
+    );
+    expect(error.message).toMatch(/^RunningHub TTS 失败: /);
+    expect(error.retryable).toBe(true);
   });
 });
