@@ -1,0 +1,192 @@
+import type { ServerResponse } from "node:http";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from "vitest";
+import { ApiClient } from "../core/network/api_client";
+import {
+  json,
+  startScriptedServer,
+  type ScriptedServer,
+  type SeenRequest,
+} from "../core/network/testing/scripted_server";
+import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { CustomTemplate } from "../repositories/template_repository";
+import { CustomTemplateStore, defaultPersona } from "./custom_template_store";
+import { TemplateCloudSync } from "./template_cloud_sync";
+
+const ROOT = "/documents/custom_templates";
+
+let p: MemoryPlatform;
+let log: MockInstance<typeof console.log>;
+const logged = () => log.mock.calls.map((c) => String(c[0]));
+
+describe("TemplateCloudSync with scripted answers", () => {
+  let server: ScriptedServer;
+  /** Paths answered with a failure. */
+  let failing: Set<string>;
+
+  function route(request: SeenRequest, res: ServerResponse): void {
+    if (failing.has(request.path)) return json(res, 404, { detail: { code: 40401, message: "文件不存在" } });
+    if (request.method === "GET" && request.path.includes("/files/")) {
+      res.writeHead(200, { "Content-Type": "video/mp4" });
+      res.end(Buffer.from("video:" + request.path));
+      return;
+    }
+    json(res, 200, { code: 0, data: {} });
+  }
+
+  beforeAll(async () => {
+    server = await startScriptedServer(route);
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    p = installMemoryPlatform();
+    CustomTemplateStore._resetForTests();
+    ApiClient.resetInstance(server.baseUrl);
+    server.requests.length = 0;
+    failing = new Set();
+    log = vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const calls = () => server.requests.map((r) => `${r.method} ${r.path}`);
+
+  it("uploads idle, speak and a temporary persona file, and removes that file", async () => {
+    await p.files.writeText("/documents/custom_templates/a_1/a_idle.mp4", "idle");
+    await p.files.writeText("/documents/custom_templates/a_1/a_heygem.mp4", "speak");
+    await TemplateCloudSync.pushTemplateFiles({
+      idleFile: "/documents/custom_templates/a_1/a_idle.mp4",
+      persona: "你是「小美」🙂",
+      serverId: 5,
+      speakFile: "/documents/custom_templates/a_1/a_heygem.mp4",
+    });
+    expect(calls()).toEqual([
+      "PUT /custom-templates/5/files/idle",
+      "PUT /custom-templates/5/files/speak",
+      "PUT /custom-templates/5/files/persona",
+    ]);
+    const persona = server.requests[2].body.toString("utf8");
+    expect(persona).toContain(`filename="persona_${p.clock.nowMs()}.txt"`);
+    expect(persona).toContain("你是「小美」🙂");
+    expect(await p.files.list("/tmp")).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the speak upload", "/custom-templates/5/files/speak", 2],
+    ["the persona upload", "/custom-templates/5/files/persona", 3],
+  ])("stops at a failure of %s, logs it and leaves no temporary file", async (_, path, count) => {
+    failing.add(path);
+    await p.files.writeText("/v/i.mp4", "i");
+    await p.files.writeText("/v/s.mp4", "s");
+    await TemplateCloudSync.pushTemplateFiles({
+      idleFile: "/v/i.mp4",
+      persona: "p",
+      serverId: 5,
+      speakFile: "/v/s.mp4",
+    });
+    expect(server.requests).toHaveLength(count);
+    expect(logged()).toEqual(["TemplateCloudSync.pushTemplateFiles failed: ApiException(40401): 文件不存在"]);
+    expect(await p.files.list("/tmp")).toEqual([]);
+  });
+
+  it("logs a missing local video without uploading anything", async () => {
+    await TemplateCloudSync.pushTemplateFiles({
+      idleFile: "/gone.mp4",
+      persona: "p",
+      serverId: 5,
+      speakFile: "/s",
+    });
+    expect(server.requests).toHaveLength(0);
+    expect(logged()[0]).toMatch(/^TemplateCloudSync\.pushTemplateFiles failed: /);
+  });
+
+  it("pulls into cloud_{id}_{safeName} with free local names, defaults and the server id", async () => {
+    const first = await TemplateCloudSync.pullTemplate(new CustomTemplate(7, "小美"), undefined);
+    expect(first).toMatchObject({
+      name: "小美",
+      voice: "茉莉",
+      persona: defaultPersona("小美"),
+      idleFile: `${ROOT}/cloud_7_小美/idle.mp4`,
+      speakFile: `${ROOT}/cloud_7_小美/speak.mp4`,
+      serverId: 7,
+    });
+    expect(await p.files.readText(`${ROOT}/cloud_7_小美/speak.mp4`)).toBe(
+      "video:/custom-templates/7/files/speak",
+    );
+    const second = await TemplateCloudSync.pullTemplate(
+      new CustomTemplate(8, "小美", undefined, "Mia"),
+      "人设",
+    );
+    const third = await TemplateCloudSync.pullTemplate(new CustomTemplate(9, "小美"), undefined);
+    expect([second?.name, second?.voice, second?.persona]).toEqual(["小美（云端2）", "Mia", "人设"]);
+    expect([third?.name, third?.persona]).toEqual(["小美（云端3）", defaultPersona("小美")]);
+    CustomTemplateStore._resetForTests();
+    expect((await CustomTemplateStore.load()).map((e) => [e.name, e.serverId])).toEqual([
+      ["小美（云端3）", 9],
+      ["小美（云端2）", 8],
+      ["小美", 7],
+    ]);
+  });
+
+  it.each([
+    ["A b!😀", "cloud_3_A_b___"],
+    ["", "cloud_3_"],
+    [" 小美 ", "cloud_3__小美_"],
+  ])("names the directory of %j %s", async (name, dir) => {
+    const entry = await TemplateCloudSync.pullTemplate(new CustomTemplate(3, name), "p");
+    expect(entry?.idleFile).toBe(`${ROOT}/${dir}/idle.mp4`);
+    expect(entry?.name).toBe(name);
+  });
+
+  it("removes the directory, with the idle video already downloaded, when the speaking video fails", async () => {
+    failing.add("/custom-templates/7/files/speak");
+    expect(await TemplateCloudSync.pullTemplate(new CustomTemplate(7, "小美"), "p")).toBeUndefined();
+    expect(calls()).toEqual(["GET /custom-templates/7/files/idle", "GET /custom-templates/7/files/speak"]);
+    expect(await p.files.exists(`${ROOT}/cloud_7_小美`)).toBe(false);
+    expect(await CustomTemplateStore.load()).toEqual([]);
+    expect(logged()).toEqual(["TemplateCloudSync.pullTemplate failed: ApiException(40401): 文件不存在"]);
+  });
+
+  it("keeps an earlier copy's directory when pulling the same template again fails", async () => {
+    const first = await TemplateCloudSync.pullTemplate(new CustomTemplate(7, "小美"), "p");
+    failing.add("/custom-templates/7/files/speak");
+    expect(await TemplateCloudSync.pullTemplate(new CustomTemplate(7, "小美"), "p")).toBeUndefined();
+    expect(await p.files.exists(first!.speakFile)).toBe(true);
+    expect((await CustomTemplateStore.load()).map((e) => e.name)).toEqual(["小美"]);
+  });
+
+  it("deletes everywhere: the registry and every local entry carrying the id", async () => {
+    await TemplateCloudSync.pullTemplate(new CustomTemplate(7, "小美"), "p");
+    await TemplateCloudSync.pullTemplate(new CustomTemplate(7, "小美"), "p");
+    await TemplateCloudSync.pullTemplate(new CustomTemplate(8, "阿杰"), "p");
+    server.requests.length = 0;
+    await TemplateCloudSync.deleteCloudTemplate(7);
+    expect((await CustomTemplateStore.load()).map((e) => e.name)).toEqual(["阿杰"]);
+    expect(await p.files.exists(`${ROOT}/cloud_7_小美`)).toBe(false);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3));
+    expect(calls()).toEqual(Array(3).fill("DELETE /custom-templates/7"));
+  });
+
+  it("records and forgets cloned voices, escaping the id and logging failures", async () => {
+    await TemplateCloudSync.pushVoice("myvoice_1");
+    await TemplateCloudSync.deleteVoice("myvoice_a/b c");
+    expect(calls()).toEqual(["POST /cloned-voices", "DELETE /cloned-voices/myvoice_a%2Fb%20c"]);
+    expect(server.requests[0].body.toString("utf8")).toBe('{"voice_id":"myvoice_1","name":"🎙️ 克隆音色"}');
+    failing.add("/cloned-voices").add("/cloned-voices/x");
+    await TemplateCloudSync.pushVoice("x");
+    await TemplateCloudSync.deleteVoice("x");
+    expect(logged()).toEqual([
+      "TemplateCloudSync.pushVoice failed: ApiException(40401): 文件不存在",
+      "TemplateCloudSync.deleteVoice failed: ApiException(40401): 文件不存在",
+    ]);
+  });
+});
