@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import {
   afterAll,
   afterEach,
@@ -10,7 +14,11 @@ import {
   vi,
   type MockInstance,
 } from "vitest";
-import { ApiClient } from "../core/network/api_client";
+import { buildServer } from "../../../server/src/app.ts";
+import { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
+import { ManualClock } from "../../../server/src/clock.ts";
+import { loadSettings } from "../../../server/src/settings.ts";
+import { ApiClient, ApiException } from "../core/network/api_client";
 import {
   json,
   startScriptedServer,
@@ -18,7 +26,9 @@ import {
   type SeenRequest,
 } from "../core/network/testing/scripted_server";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
-import { CustomTemplate } from "../repositories/template_repository";
+import { MemoryFileSystem } from "../platform/memory/memory_file_system";
+import { AuthRepository } from "../repositories/auth_repository";
+import { CustomTemplate, TemplateRepository } from "../repositories/template_repository";
 import { CustomTemplateStore, defaultPersona } from "./custom_template_store";
 import { TemplateCloudSync } from "./template_cloud_sync";
 
@@ -188,5 +198,120 @@ describe("TemplateCloudSync with scripted answers", () => {
       "TemplateCloudSync.pushVoice failed: ApiException(40401): 文件不存在",
       "TemplateCloudSync.deleteVoice failed: ApiException(40401): 文件不存在",
     ]);
+  });
+});
+
+/** Bytes that open like an MP4 file (an "ftyp" box), followed by a marker. */
+function fakeMp4(marker: string): Uint8Array {
+  const head = Buffer.alloc(24);
+  head.writeUInt32BE(24, 0);
+  head.write("ftypisom", 4, "latin1");
+  head.writeUInt32BE(0x200, 12);
+  head.write("isomiso2", 16, "latin1");
+  return new Uint8Array(Buffer.concat([head, Buffer.from(marker, "utf8")]));
+}
+
+describe("TemplateCloudSync against the backend", () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  const sms = new MemorySmsProvider();
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zuvo-template-sync-"));
+    const settings = loadSettings({
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: join(dataDir, "no-dist"),
+      LOG_LEVEL: "silent",
+    });
+    app = await buildServer(settings, { sms, clock: new ManualClock(Date.now()) });
+    const url = await app.listen({ host: "127.0.0.1", port: 0 });
+    p = installMemoryPlatform();
+    CustomTemplateStore._resetForTests();
+    ApiClient.resetInstance(url + "/api/v1");
+    const phone = "13800000001";
+    await AuthRepository.sendSmsCode(phone);
+    await AuthRepository.register(phone, sms.lastCode(phone)!, "secret123", null);
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    log = vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("registers and uploads a template, lists it, pulls it onto a fresh device and deletes it everywhere", async () => {
+    // Made on this device, as the generation screen does.
+    const dir = `${ROOT}/小美_1700000000000`;
+    const idle = fakeMp4("idle of 小美");
+    const speak = fakeMp4("speak of 小美");
+    await p.files.writeBytes(`${dir}/小美_idle.mp4`, idle);
+    await p.files.writeBytes(`${dir}/小美_heygem.mp4`, speak);
+    const local = await CustomTemplateStore.add({
+      idleFile: `${dir}/小美_idle.mp4`,
+      name: "小美",
+      persona: "你是「小美」，爱笑。",
+      speakFile: `${dir}/小美_heygem.mp4`,
+      voice: "myvoice_42",
+    });
+    const id = await TemplateRepository.register(local);
+    expect(id).toEqual(expect.any(Number));
+    await CustomTemplateStore.assignServerId("小美", id!);
+    await TemplateCloudSync.pushTemplateFiles({ ...local, serverId: id! });
+    expect(log).not.toHaveBeenCalled();
+
+    const catalogue = await TemplateRepository.fetchCustomTemplates();
+    expect(catalogue).toEqual([new CustomTemplate(id!, "小美", "你是「小美」，爱笑。", "myvoice_42")]);
+
+    // Another device of the same account: nothing local yet.
+    p.files = new MemoryFileSystem(p.clock);
+    CustomTemplateStore._resetForTests();
+    const pulled = await TemplateCloudSync.pullTemplate(catalogue[0], catalogue[0].persona);
+    expect(pulled).toMatchObject({
+      name: "小美",
+      voice: "myvoice_42",
+      persona: "你是「小美」，爱笑。",
+      serverId: id,
+    });
+    expect(await p.files.readBytes(pulled!.idleFile)).toEqual(idle);
+    expect(await p.files.readBytes(pulled!.speakFile)).toEqual(speak);
+    const again = await TemplateCloudSync.pullTemplate(catalogue[0], catalogue[0].persona);
+    expect(again?.name).toBe("小美（云端2）");
+
+    await TemplateCloudSync.deleteCloudTemplate(id!);
+    expect(await CustomTemplateStore.load()).toEqual([]);
+    expect(await p.files.exists(`${ROOT}/cloud_${id}_小美`)).toBe(false);
+    expect(await TemplateRepository.fetchCustomTemplates()).toEqual([]);
+    expect(await TemplateRepository.deleteCustomTemplate(id!)).toBe(false);
+    // A pull of the deleted template fails and leaves nothing behind.
+    expect(await TemplateCloudSync.pullTemplate(catalogue[0], undefined)).toBeUndefined();
+    expect(await p.files.list(ROOT)).toEqual([]);
+    expect(logged()).toEqual([
+      expect.stringMatching(/^TemplateCloudSync\.pullTemplate failed: ApiException\(/),
+    ]);
+  });
+
+  it("records a cloned voice and forgets it", async () => {
+    const voices = async () =>
+      (await ApiClient.instance.get("/cloned-voices")).voices as Array<{ voice_id: string; name: string }>;
+    await TemplateCloudSync.pushVoice("myvoice_87046696");
+    expect((await voices()).map((v) => [v.voice_id, v.name])).toEqual([["myvoice_87046696", "🎙️ 克隆音色"]]);
+    await TemplateCloudSync.deleteVoice("myvoice_87046696");
+    expect(await voices()).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+    await TemplateCloudSync.deleteVoice("myvoice_87046696");
+    expect(logged()).toEqual([
+      expect.stringMatching(/^TemplateCloudSync\.deleteVoice failed: ApiException\(/),
+    ]);
+  });
+
+  it("gives no id and uploads nothing for a signed-out user", async () => {
+    await AuthRepository.logout();
+    const id = await TemplateRepository.register({ idleFile: "/i", name: "n", speakFile: "/s", voice: "v" });
+    expect(id).toBeUndefined();
+    await expect(TemplateRepository.fetchCustomTemplates()).rejects.toBeInstanceOf(ApiException);
   });
 });
