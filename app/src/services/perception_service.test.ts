@@ -1,5 +1,15 @@
 import type { ServerResponse } from "node:http";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from "vitest";
 import { ApiClient } from "../core/network/api_client";
 import {
   json,
@@ -22,7 +32,7 @@ import { deferred, greyFrame } from "./testing/perception_fixtures";
 let server: ScriptedServer;
 let p: MemoryPlatform;
 let service: PerceptionService;
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 const scene = (data: unknown) => (_r: SeenRequest, res: ServerResponse) => json(res, 200, { code: 0, data });
 const READING = scene({ scene: { objects: ["书", "台灯"], activity: "看书", user_emotion: "专注" } });

@@ -79,18 +79,14 @@ export class EventStream<T> {
   }
 }
 
-/** Waits for `promise` at most `ms` on the platform clock; then resolves with `fallback()`'s value. */
-function within<T>(promise: Promise<T>, ms: number, fallback: () => T | Promise<T>): Promise<T> {
+const TIMED_OUT: unique symbol = Symbol("timed out");
+
+/** Waits for `promise` at most `ms` on the platform clock; later it answers `TIMED_OUT`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
   const clock = platform().clock;
   let timer: TimerHandle | null = null;
-  const expired = new Promise<T>((resolve, reject) => {
-    timer = clock.setTimeout(() => {
-      try {
-        resolve(fallback());
-      } catch (error) {
-        reject(error as Error);
-      }
-    }, ms);
+  const expired = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = clock.setTimeout(() => resolve(TIMED_OUT), ms);
   });
   return Promise.race([promise, expired]).finally(() => clock.clear(timer));
 }
@@ -186,7 +182,7 @@ export class PerceptionService {
   /** Reads the stored enabled state, once; missing or unreadable means off. */
   loadEnabled(): Promise<void> {
     this.enabledLoad ??= (async () => {
-      let stored: string | null = null;
+      let stored: string | null;
       try {
         stored = await StorageService.read(PrefKeys.perceptionEnabled);
       } catch {
@@ -214,7 +210,7 @@ export class PerceptionService {
   /** Reads the stored profile, once; anything unknown is `onDemand`. */
   loadProfile(): Promise<void> {
     this.profileLoad ??= (async () => {
-      let stored: string | null = null;
+      let stored: string | null;
       try {
         stored = await StorageService.read(PrefKeys.perceptionInteractionProfile);
       } catch {
@@ -461,11 +457,10 @@ export class PerceptionService {
         this._profile === InteractionProfile.onDemand
           ? this.grabWithTemporaryCamera(generation, id)
           : Promise.resolve(this.warm ? this.latestFrame : null);
-      const frame = await within<CameraImage | null>(source, REQUEST_WAIT_MS, () => null);
-      if (!frame || !current()) return null;
-      const event = await within(this.understand(frame), REQUEST_WAIT_MS, () => {
-        throw new TimeoutError(REQUEST_WAIT_MS);
-      });
+      const frame = await within(source, REQUEST_WAIT_MS);
+      if (frame === TIMED_OUT || !frame || !current()) return null;
+      const event = await within(this.understand(frame), REQUEST_WAIT_MS);
+      if (event === TIMED_OUT) throw new TimeoutError(REQUEST_WAIT_MS);
       if (!current()) return null;
       return this.adoptScene(event);
     } catch (error) {
@@ -498,7 +493,7 @@ export class PerceptionService {
         first = frame;
         arrived();
       });
-      await within(firstFrame, TEMPORARY_FRAME_WAIT_MS, () => undefined);
+      await within(firstFrame, TEMPORARY_FRAME_WAIT_MS);
       await closeQuietly(controller);
       return first;
     } catch {

@@ -1,4 +1,4 @@
-import type { CameraImage } from "../platform/camera";
+import type { CameraImage } from "../../platform/camera";
 
 /** A planar 4:2:0 frame of one brightness (neutral chroma), for perception tests. */
 export function greyFrame(width: number, height: number, luma: number): CameraImage {
