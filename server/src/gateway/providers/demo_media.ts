@@ -279,11 +279,11 @@ const MALE_CURVE: [number, number][] = [
   [90, 144],
 ];
 const FEMALE_CURVE: [number, number][] = [
-  [10, 126],
-  [30, 147],
-  [50, 174],
-  [70, 219],
-  [90, 262],
+  [10, 129],
+  [30, 150],
+  [50, 182],
+  [70, 222],
+  [90, 276],
 ];
 
 /** The espeak-ng voice whose pitch comes closest to a measured speaking pitch. */

@@ -154,7 +154,7 @@ function medianPitch(samples, sampleRate) {
     if (start + window + maxLag > samples.length) break;
     let energy = 0;
     for (let i = 0; i < window; i++) energy += samples[start + i] * samples[start + i];
-    let bestLag = 0;
+    const scores = new Float32Array(maxLag + 1);
     let best = 0;
     for (let lag = minLag; lag <= maxLag; lag++) {
       let sum = 0;
@@ -163,10 +163,16 @@ function medianPitch(samples, sampleRate) {
         sum += samples[start + i] * samples[start + i + lag];
         lagEnergy += samples[start + i + lag] * samples[start + i + lag];
       }
-      const score = sum / Math.sqrt(energy * lagEnergy || 1);
-      if (score > best) {
-        best = score;
+      scores[lag] = sum / Math.sqrt(energy * lagEnergy || 1);
+      if (scores[lag] > best) best = scores[lag];
+    }
+    // Multiples of the period score almost as well as the period itself: take the first peak
+    // that comes close to the best, or the pitch comes out an octave (or more) too low.
+    let bestLag = 0;
+    for (let lag = minLag + 1; lag < maxLag; lag++) {
+      if (scores[lag] >= best * 0.9 && scores[lag] >= scores[lag - 1] && scores[lag] >= scores[lag + 1]) {
         bestLag = lag;
+        break;
       }
     }
     if (best > 0.6 && bestLag > 0) estimates.push(sampleRate / bestLag);

@@ -1,0 +1,236 @@
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-argument -- JSON answers are read loosely, as the app's own readers do. */
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { audioSeconds, makeJpeg, makeWav, probeVideo } from "../gateway_test_media.ts";
+import { startGateway, type RunningGateway } from "../gateway_test_support.ts";
+import { runFfmpeg } from "./ffmpeg.ts";
+
+let gateway: RunningGateway;
+
+beforeAll(async () => {
+  gateway = await startGateway({ DEMO_TASK_DELAY_MS: "0", GATEWAY_RATE_PER_MINUTE: "100000" });
+});
+afterAll(async () => {
+  await gateway?.close();
+});
+
+async function upload(
+  bytes: Buffer,
+  name: string,
+  token = gateway.token,
+): Promise<{ status: number; json: any }> {
+  const form = new FormData();
+  form.append("file", new Blob([bytes]), name);
+  const response = await fetch(`${gateway.api}/gateway/runhub/media/upload/binary`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return { status: response.status, json: await response.json() };
+}
+
+/** Polls like the app: until "SUCCESS" or "FAILED". */
+async function poll(taskId: string): Promise<any> {
+  for (let i = 0; i < 600; i++) {
+    const { status, json } = await gateway.post("/gateway/runhub/query", { taskId });
+    expect(status).toBe(200);
+    if (json.status === "SUCCESS" || json.status === "FAILED") return json;
+    expect(["QUEUED", "RUNNING"]).toContain(json.status);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("task never ended");
+}
+
+/** Fetches a result like the app: an absolute URL, no app headers, status exactly 200. */
+async function download(url: string): Promise<Buffer> {
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1\/gateway\/files\/[0-9a-f]{40}\.\w+$/);
+  const response = await fetch(url);
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+/** The padded 16:9 picture the app uploads: a photo-like gradient with a figure on the right. */
+async function paddedPng(): Promise<Buffer> {
+  const jpeg = makeJpeg(1280, 720, (x, y) =>
+    x > 700 && x < 1100 && y > 100 ? [200, 160, 140] : [40 + (x % 200), 60 + (y % 120), 90],
+  );
+  const source = join(gateway.dataDir, "photo.jpg");
+  writeFileSync(source, jpeg);
+  return runFfmpeg(["-i", source, "-f", "image2pipe", "-vcodec", "png", "pipe:1"]);
+}
+
+describe("media task protocol (local engine)", () => {
+  it("runs a whole character generation: upload, image edit, two videos, downloads", async () => {
+    const uploaded = await upload(await paddedPng(), "_pad_16x9.png");
+    expect(uploaded.status).toBe(200);
+    expect(uploaded.json.code).toBeUndefined();
+    const photoUrl: string = uploaded.json.data.download_url;
+
+    const edit = await gateway.post("/gateway/runhub/alibaba/qwen-image-2.0-pro/image-edit", {
+      imageUrls: [photoUrl],
+      prompt: "16:9 横屏构图，固定机位，高清细节，暖橘棕全暖色调",
+    });
+    expect(edit.status).toBe(200);
+    expect(edit.json.taskId).toEqual(expect.any(String));
+    const edited = await poll(edit.json.taskId);
+    expect(edited.status).toBe("SUCCESS");
+    const picture = await download(edited.results[0].url);
+    expect(picture.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+
+    const video = (prompt: string) =>
+      gateway.post("/gateway/runhub/kling-v3.0-pro/image-to-video", {
+        prompt,
+        firstImageUrl: edited.results[0].url,
+        duration: "8",
+        sound: false,
+        shotType: "customize",
+        negativePrompt: "镜头移动，推拉摇移",
+      });
+    const [idle, speak] = await Promise.all([
+      video("人物自然呼吸，轻微眨眼"),
+      video("人物面对镜头自然连贯地说话，嘴唇明显清晰开合"),
+    ]);
+    const done = await Promise.all([poll(idle.json.taskId), poll(speak.json.taskId)]);
+    for (const task of done) {
+      expect(task.status).toBe("SUCCESS");
+      const bytes = await download(task.results[0].url);
+      expect(bytes.length).toBeGreaterThan(307_200);
+      const file = join(gateway.dataDir, `check-${task.taskId}.mp4`);
+      writeFileSync(file, bytes);
+      const facts = await probeVideo(file);
+      expect(facts.codec).toBe("h264");
+      expect([facts.width, facts.height]).toEqual([1280, 720]);
+      expect(facts.seconds).toBeGreaterThan(7.5);
+      expect(facts.seconds).toBeLessThan(8.5);
+    }
+  }, 180_000);
+
+  it("clones a voice from a recording and speaks with it at the measured pitch", async () => {
+    const spokenPitch = async (recordingHz: number, voiceId: string) => {
+      const uploaded = await upload(makeWav({ hz: recordingHz, voiced: 4, silence: 0.3 }), "clone.wav");
+      const clone = await gateway.post("/gateway/runhub/rhart-audio/text-to-audio/voice-clone", {
+        audio: uploaded.json.data.download_url,
+        custom_voice_id: voiceId,
+        text: "这是我在 Zuvo Friend 克隆的声音，请用这个声音陪伴我说话。",
+        model: "speech-02-hd",
+        need_noise_reduction: false,
+        need_volume_normalization: false,
+      });
+      expect((await poll(clone.json.taskId)).status).toBe("SUCCESS");
+      const speech = await gateway.post("/gateway/runhub/rhart-audio/text-to-audio/speech-02-hd", {
+        text: "你好呀，今天过得开心吗？",
+        voice_id: voiceId,
+        enable_base64_output: true,
+        english_normalization: false,
+      });
+      const result = (await poll(speech.json.taskId)).results[0];
+      const mp3 = Buffer.from(result.audioBase64 as string, "base64");
+      expect(await audioSeconds(mp3)).toBeGreaterThan(1);
+      expect(await download(result.url)).toEqual(mp3);
+      const wav = await runFfmpeg(
+        ["-i", "pipe:0", "-ar", "16000", "-ac", "1", "-f", "wav", "pipe:1"],
+        60_000,
+        mp3,
+      );
+      const { WorkerPool } = await import("./worker_pool.ts");
+      const pool = new WorkerPool(1);
+      try {
+        return (await pool.run("pitch", { wav: new Uint8Array(wav) })).hz;
+      } finally {
+        await pool.close();
+      }
+    };
+    const low = await spokenPitch(105, "myvoice_0000aaaa");
+    const high = await spokenPitch(230, "myvoice_0000bbbb");
+    expect(low).toBeGreaterThan(70);
+    expect(low).toBeLessThan(150);
+    expect(high).toBeGreaterThan(low * 1.4);
+  }, 120_000);
+
+  it("speaks the built-in character's cloned voice", async () => {
+    const speech = await gateway.post("/gateway/runhub/rhart-audio/text-to-audio/speech-02-hd", {
+      text: "爷爷，抱抱！",
+      voice_id: "myvoice_87046696",
+      enable_base64_output: true,
+      english_normalization: false,
+    });
+    const done = await poll(speech.json.taskId);
+    expect(done.status).toBe("SUCCESS");
+    expect(done.results[0].audioBase64.length).toBeGreaterThan(1000);
+  });
+
+  it.each([["a voice nobody cloned", { text: "你好", voice_id: "myvoice_12345678" }, "未找到该克隆音色"]])(
+    "fails the task for %s",
+    async (_name, body, message) => {
+      const speech = await gateway.post("/gateway/runhub/rhart-audio/text-to-audio/speech-02-hd", body);
+      const done = await poll(speech.json.taskId);
+      expect(done).toMatchObject({ status: "FAILED", errorMessage: expect.stringContaining(message) });
+    },
+  );
+
+  it("fails a clone whose recording holds no voice", async () => {
+    const uploaded = await upload(makeWav({ hz: 0, voiced: 0, silence: 3 }), "quiet.wav");
+    const clone = await gateway.post("/gateway/runhub/rhart-audio/text-to-audio/voice-clone", {
+      audio: uploaded.json.data.download_url,
+      custom_voice_id: "myvoice_0000cccc",
+    });
+    expect(await poll(clone.json.taskId)).toMatchObject({
+      status: "FAILED",
+      errorMessage: expect.stringContaining("人声"),
+    });
+  });
+
+  it.each([
+    [
+      "an input URL this server did not issue",
+      "alibaba/qwen-image-2.0-pro/image-edit",
+      { imageUrls: ["http://169.254.169.254/latest"] },
+      400,
+    ],
+    ["a missing text", "rhart-audio/text-to-audio/speech-02-hd", { voice_id: "myvoice_87046696" }, 400],
+    [
+      "a malformed voice id",
+      "rhart-audio/text-to-audio/voice-clone",
+      { audio: "x", custom_voice_id: "../../etc" },
+      400,
+    ],
+    ["an unknown job", "some/other/job", {}, 404],
+    ["a path that climbs", "a/../b", {}, 404],
+  ])("refuses %s at submit with {errorMessage}", async (_name, path, body, status) => {
+    const response = await gateway.post(`/gateway/runhub/${path}`, body);
+    expect(response.status).toBe(status);
+    expect(response.json.errorMessage).toEqual(expect.any(String));
+  });
+
+  it("keeps tasks and uploads to their account", async () => {
+    const speech = await gateway.post("/gateway/runhub/rhart-audio/text-to-audio/speech-02-hd", {
+      text: "你好",
+      voice_id: "myvoice_87046696",
+    });
+    const other = await gateway.otherToken();
+    const response = await fetch(`${gateway.api}/gateway/runhub/query`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${other}` },
+      body: JSON.stringify({ taskId: speech.json.taskId }),
+    });
+    expect(response.status).toBe(404);
+    expect(((await response.json()) as any).errorMessage).toContain("任务不存在");
+  });
+
+  it.each([
+    ["a file that is no media", Buffer.from("#!/bin/sh\necho hi\n"), 415],
+    ["an empty file", Buffer.alloc(0), 400],
+  ])("refuses an upload of %s", async (_name, bytes, status) => {
+    const response = await upload(bytes, "x.png");
+    expect(response.status).toBe(status);
+    expect(response.json.errorMessage).toEqual(expect.any(String));
+  });
+
+  it("answers 404 for file names it did not make", async () => {
+    for (const name of ["..%2F..%2Fetc%2Fpasswd", "0000.mp4", `${"a".repeat(40)}.mp4`]) {
+      const response = await fetch(`${gateway.api}/gateway/files/${name}`);
+      expect(response.status).toBe(404);
+    }
+  });
+});
