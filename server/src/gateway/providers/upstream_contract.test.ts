@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-argument -- JSON answers are read loosely, as the app's own readers do. */
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access -- JSON answers are read loosely, as the app's own readers do. */
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeJpeg } from "../gateway_test_media.ts";
@@ -260,10 +260,10 @@ describe("what each adapter forwards", () => {
       },
     ],
   ])("%s: path, key header and body", async (name, path, authorization, checkBody) => {
-    const { status } = await CALLS[name]!.send();
+    const { status } = await CALLS[name].send();
     expect(status).toBe(200);
     expect(upstream.requests).toHaveLength(1);
-    const request = upstream.requests[0]!;
+    const request = upstream.requests[0];
     expect(request.method).toBe("POST");
     expect(request.url).toBe(path);
     // The upstream's own key, never the app's bearer token or identity headers.
@@ -310,7 +310,7 @@ describe("what the app gets back on success", () => {
       (json: any) => expect(json).toEqual({ data: { download_url: "https://files.media.test/u/abc.png" } }),
     ],
   ])("%s", async (name, check) => {
-    const { status, json } = await CALLS[name]!.send();
+    const { status, json } = await CALLS[name].send();
     expect(status).toBe(200);
     check(json);
     expect(JSON.stringify(json)).not.toMatch(/secret_field|internal/);
@@ -329,7 +329,7 @@ describe("how upstream failures are answered", () => {
     Object.keys(CALLS).flatMap((name) => cases.map(([b, status, text]) => [name, b, status, text] as const)),
   )("%s, upstream %s: %d", async (name, upstreamBehaviour, status, text) => {
     behaviour = upstreamBehaviour;
-    const call = CALLS[name]!;
+    const call = CALLS[name];
     const { status: answered, json } = await call.send();
     expect(answered).toBe(status);
     const message: string = call.raw ? json.errorMessage : json.detail.message;
