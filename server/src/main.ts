@@ -1,11 +1,13 @@
 import { buildServer } from "./app.ts";
 import { loadSettings } from "./settings.ts";
+import { describeGatewayProviders } from "./gateway/gateway_providers.ts";
 
 const settings = loadSettings();
 const app = await buildServer(settings);
 const address = await app.listen({ host: settings.host, port: settings.port });
 const facts = [
   ...app.startupFacts,
+  describeGatewayProviders(),
   settings.crashKey === ""
     ? "crash collector: CRASH_KEY is empty, every report is refused (403)"
     : "crash collector: accepting reports with the configured CRASH_KEY",
