@@ -1,0 +1,366 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiClient } from "../core/network/api_client";
+import {
+  json,
+  startScriptedServer,
+  type ScriptedServer,
+  type SeenRequest,
+} from "../core/network/testing/scripted_server";
+import { createImage } from "../platform/image_ops";
+import type { FakeClock } from "../platform/memory/fake_clock";
+import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { FetchHttpTransport } from "../platform/web/fetch_http";
+import { SystemClock } from "../platform/web/system_clock";
+import { VoiceException } from "./mimo_voice_service";
+import {
+  IMAGE_EDIT_PATH,
+  IMAGE_TO_VIDEO_PATH,
+  RunhubTemplateService,
+  TemplatePromptProfile,
+  safeTemplateName,
+  type GeneratedTemplateFiles,
+} from "./runhub_template_service";
+
+let server: ScriptedServer;
+let p: MemoryPlatform;
+
+/** What the scripted media gateway answers; each test changes what it needs. */
+interface MediaScript {
+  upload: unknown;
+  imageEdit: unknown;
+  /** Query answers by task id, given the number of the poll (1-based) for that task. */
+  query: Record<string, (poll: number) => unknown>;
+  /** Submit answers of the two videos, told apart by their prompt. */
+  idleSubmit: unknown;
+  speakSubmit: unknown;
+  /** Sizes (or statuses) of the served video files. */
+  files: Record<string, { size: number; status?: number }>;
+}
+
+let script: MediaScript;
+const polls: Record<string, number> = {};
+
+function defaultScript(): MediaScript {
+  return {
+    upload: { data: { download_url: "https://media.example/pad.png" } },
+    imageEdit: { taskId: "edit-1" },
+    query: {
+      "edit-1": () => ({ status: "SUCCESS", results: [{ url: "https://media.example/base.png" }] }),
+      "idle-1": (n) =>
+        n < 3
+          ? { status: "RUNNING" }
+          : { status: "SUCCESS", results: [{ url: `${server.origin}/files/idle.mp4` }] },
+      "speak-1": (n) =>
+        n < 2
+          ? { status: "QUEUED" }
+          : { status: "SUCCESS", results: [{ url: null, outputUrl: `${server.origin}/files/speak.mp4` }] },
+    },
+    idleSubmit: { taskId: "idle-1" },
+    speakSubmit: { taskId: "speak-1" },
+    files: { "idle.mp4": { size: 307_200 }, "speak.mp4": { size: 400_000 } },
+  };
+}
+
+beforeAll(async () => {
+  server = await startScriptedServer((request: SeenRequest, res) => {
+    const path = request.path;
+    if (path.startsWith("/files/")) {
+      const file = script.files[path.slice(7)];
+      if (!file) return json(res, 404, {});
+      res.writeHead(file.status ?? 200, { "content-type": "video/mp4" });
+      res.end(Buffer.alloc(file.size, 7));
+      return;
+    }
+    if (path === "/gateway/runhub/media/upload/binary") return json(res, 200, script.upload);
+    if (path === IMAGE_EDIT_PATH) return json(res, 200, script.imageEdit);
+    if (path === IMAGE_TO_VIDEO_PATH) {
+      const body = request.json() as { prompt: string };
+      return json(
+        res,
+        200,
+        body.prompt === TemplatePromptProfile.idleMotion ? script.idleSubmit : script.speakSubmit,
+      );
+    }
+    if (path === "/gateway/runhub/query") {
+      const { taskId } = request.json() as { taskId: string };
+      polls[taskId] = (polls[taskId] ?? 0) + 1;
+      const answer = script.query[taskId];
+      return json(res, 200, answer ? answer(polls[taskId]) : { status: "RUNNING" });
+    }
+    json(res, 404, { detail: { code: 40400, message: "接口不存在" } });
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  // Request time-outs run on real time, so that moving the fake clock over poll waits never
+  // expires a request that the local server is still answering.
+  p = installMemoryPlatform({ http: new FetchHttpTransport(new SystemClock()) });
+  ApiClient.resetInstance(server.baseUrl);
+  server.requests.length = 0;
+  for (const k of Object.keys(polls)) delete polls[k];
+  script = defaultScript();
+});
+
+/**
+ * Runs `work` to its end under the fake clock: whenever the work waits on a timer, the clock moves
+ * on to it; otherwise real I/O (the local test server) gets a turn.
+ */
+async function drive<T>(work: Promise<T>, clock: FakeClock): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    if (clock.pendingTimers > 0) await clock.advance(5_000);
+    else await new Promise((resolve) => setImmediate(resolve));
+  }
+  return work;
+}
+
+async function writePhoto(width: number, height: number, name = "photo.png"): Promise<string> {
+  const image = createImage(width, height);
+  image.data.fill(255);
+  const path = (await p.files.temporaryDir()) + "/" + name;
+  await p.files.writeBytes(path, await p.imageCodec.encodePng(image));
+  return path;
+}
+
+interface Run {
+  progress: Array<[number, string]>;
+  idleReported: string[];
+  /** Requests seen when the idle task was reported. */
+  requestsAtReport: number[];
+  result: Promise<GeneratedTemplateFiles>;
+}
+
+async function generate(name = "小美", background = ""): Promise<Run> {
+  const photoPath = await writePhoto(40, 30);
+  const run: Run = {
+    progress: [],
+    idleReported: [],
+    requestsAtReport: [],
+    result: Promise.resolve(null as never),
+  };
+  const outputDir = (await p.files.documentsDir()) + "/custom_templates/" + name + "_1700000000000";
+  run.result = drive(
+    RunhubTemplateService.generate({
+      backgroundText: background,
+      photoPath,
+      outputDir,
+      name,
+      onIdleTaskSubmitted: (id) => {
+        run.idleReported.push(id);
+        run.requestsAtReport.push(server.requests.length);
+      },
+      onProgress: (percent, status) => run.progress.push([percent, status]),
+    }),
+    p.clock,
+  );
+  return run;
+}
+
+async function failureOf(run: Run): Promise<VoiceException> {
+  try {
+    await run.result;
+  } catch (error) {
+    expect(error).toBeInstanceOf(VoiceException);
+    expect((error as VoiceException).retryable).toBe(true);
+    return error as VoiceException;
+  }
+  throw new Error("expected the generation to fail");
+}
+
+describe("TemplatePromptProfile and names", () => {
+  it.each([
+    ["", "左侧画面按原图风格自然补全，不改变人物本身"],
+    ["   ", "左侧画面按原图风格自然补全，不改变人物本身"],
+    [" 海边日落 ", "背景为： 海边日落 "],
+  ])("composeStyle(%j) ends with the scene", (text, scene) => {
+    const { framing, lighting, subject } = TemplatePromptProfile;
+    expect(TemplatePromptProfile.composeStyle(text)).toBe(`${framing}，${lighting}，${subject}，${scene}`);
+  });
+
+  it.each([
+    ["  小美 ", "小美"],
+    ["！？!", "___"],
+    ["", "custom"],
+    ["  ", "custom"],
+    ["Amy 2-号", "Amy_2_号"],
+  ])("safe name of %j is %s", (name, safe) => {
+    expect(safeTemplateName(name)).toBe(safe);
+  });
+});
+
+describe("RunhubTemplateService.generate", () => {
+  it("runs the ten steps, reporting progress, and gives both videos", async () => {
+    const run = await generate("小美", "海边");
+    const files = await run.result;
+    const dir = (await p.files.documentsDir()) + "/custom_templates/小美_1700000000000";
+    expect(files).toEqual({ idleFile: `${dir}/小美_idle.mp4`, speakFile: `${dir}/小美_heygem.mp4` });
+    expect(await p.files.size(files.idleFile)).toBe(307_200);
+    expect(await p.files.size(files.speakFile)).toBe(400_000);
+    expect(await p.files.exists(`${dir}/_pad_16x9.png`)).toBe(true);
+
+    const texts = run.progress.map(([n, t]) => `${n} ${t}`);
+    expect(texts.slice(0, 6)).toEqual([
+      "3 构图预处理…",
+      "5 上传人物照片…",
+      "8 构图与背景处理（约 30 秒~2 分钟）…",
+      "25 底图就绪 ✅",
+      "30 提交待机/说话视频生成（约 2~5 分钟）…",
+      "30 正在生成待机视频（预计 3~10 分钟）…",
+    ]);
+    expect(texts).toContain("65 正在生成说话视频（预计 3~10 分钟）…");
+    expect(texts).toContain("30 正在生成待机视频，预计还需 20 分钟…");
+    expect(texts).toContain("65 正在生成说话视频，预计还需 20 分钟…");
+    expect(texts).toContain("60 待机视频完成 ✅");
+    expect(texts).toContain("90 说话视频完成 ✅");
+    expect(texts.slice(-2)).toEqual(["92 视频生成完成，下载中…", "100 模板生成完成 🎉"]);
+
+    const paths = server.requests.map((r) => r.path);
+    const idleSubmit = paths.indexOf(IMAGE_TO_VIDEO_PATH);
+    expect(run.idleReported).toEqual(["idle-1"]);
+    // Reported after the idle submission and before the speaking one.
+    expect(run.requestsAtReport[0]).toBe(idleSubmit + 1);
+    expect(paths.lastIndexOf(IMAGE_TO_VIDEO_PATH)).toBe(idleSubmit + 1);
+
+    const upload = server.requests.find((r) => r.path.endsWith("/upload/binary"))!;
+    expect(upload.method).toBe("POST");
+    expect(upload.body.includes("_pad_16x9.png")).toBe(true);
+    expect(server.requests.find((r) => r.path === IMAGE_EDIT_PATH)!.body.toString()).toBe(
+      JSON.stringify({
+        imageUrls: ["https://media.example/pad.png"],
+        prompt: TemplatePromptProfile.composeStyle("海边"),
+      }),
+    );
+    expect(server.requests[idleSubmit].body.toString()).toBe(
+      JSON.stringify({
+        prompt: TemplatePromptProfile.idleMotion,
+        firstImageUrl: "https://media.example/base.png",
+        duration: "8",
+        sound: false,
+        shotType: "customize",
+        negativePrompt: "镜头移动，推拉摇移，景别切换，变焦，运镜，画面抖动，多人，文字，水印",
+      }),
+    );
+    // The video files are fetched without the app's headers.
+    const download = server.requests.find((r) => r.path === "/files/idle.mp4")!;
+    expect(download.header("authorization")).toBeUndefined();
+    expect(download.header("x-device-id")).toBeUndefined();
+  });
+
+  it("uses an image edit's inline result without polling, and names files after an empty name", async () => {
+    script.imageEdit = { results: [{ outputUrl: "https://media.example/inline.png" }] };
+    const run = await generate("");
+    const files = await run.result;
+    expect(files.idleFile.endsWith("/custom_idle.mp4")).toBe(true);
+    expect(files.speakFile.endsWith("/custom_heygem.mp4")).toBe(true);
+    expect(polls["edit-1"]).toBeUndefined();
+    expect(
+      (server.requests.find((r) => r.path === IMAGE_TO_VIDEO_PATH)!.json() as { firstImageUrl: string })
+        .firstImageUrl,
+    ).toBe("https://media.example/inline.png");
+  });
+
+  it("names files with underscores for a name of punctuation only", async () => {
+    const files = await (await generate("！？")).result;
+    expect(files.idleFile.endsWith("/___idle.mp4")).toBe(true);
+    expect(files.speakFile.endsWith("/___heygem.mp4")).toBe(true);
+  });
+
+  it.each<[string, (s: MediaScript) => void, string]>([
+    [
+      "an upload without URL",
+      (s) => (s.upload = { data: {}, errorMessage: "存储已满" }),
+      "上传失败：存储已满",
+    ],
+    [
+      "an upload without URL or reason",
+      (s) => (s.upload = { data: { download_url: "" } }),
+      "上传失败：未知错误",
+    ],
+    [
+      "an image edit without results or task",
+      (s) => (s.imageEdit = { message: "敏感内容" }),
+      "图生图失败：敏感内容",
+    ],
+    [
+      "an image edit task that succeeds without results",
+      (s) => {
+        s.imageEdit = { taskId: "edit-1", errorMessage: "无结果" };
+        s.query["edit-1"] = () => ({ status: "SUCCESS", results: [] });
+      },
+      "图生图失败：无结果",
+    ],
+    ["an inline result without URL", (s) => (s.imageEdit = { results: [{ url: "" }] }), "结果缺少 URL"],
+    ["an inline result that is no object", (s) => (s.imageEdit = { results: ["https://x"] }), "结果缺少 URL"],
+    [
+      "a failed image edit task",
+      (s) => (s.query["edit-1"] = () => ({ status: "FAILED", errorMessage: "模型繁忙" })),
+      "生成失败: 模型繁忙",
+    ],
+    [
+      "an idle submission without task",
+      (s) => (s.idleSubmit = { errorMessage: "余额不足" }),
+      "视频生成提交失败：余额不足",
+    ],
+    [
+      "a video FAILED without errorMessage",
+      (s) => (s.query["idle-1"] = () => ({ status: "FAILED", code: 3 })),
+      '生成失败: {"status":"FAILED","code":3}',
+    ],
+    [
+      "a video that succeeds without results",
+      (s) => (s.query["speak-1"] = () => ({ status: "SUCCESS" })),
+      "视频结果为空",
+    ],
+    [
+      "a download of 307199 bytes",
+      (s) => (s.files["speak.mp4"] = { size: 307_199 }),
+      "视频文件无效（下载不完整），请重试",
+    ],
+    ["a download answered 404", (s) => delete s.files["idle.mp4"], "视频下载失败"],
+    [
+      "a download answered 203",
+      (s) => (s.files["idle.mp4"] = { size: 400_000, status: 203 }),
+      "视频下载失败",
+    ],
+  ])("fails for %s", async (_n, arrange, message) => {
+    arrange(script);
+    expect((await failureOf(await generate())).message).toBe(message);
+  });
+
+  it("keeps the idle task reported when the speaking video's submission fails", async () => {
+    script.speakSubmit = {};
+    const run = await generate();
+    expect((await failureOf(run)).message).toBe("视频生成提交失败：未知错误");
+    expect(run.idleReported).toEqual(["idle-1"]);
+  });
+
+  it("gives up on a video after 240 polls, 20 minutes after submission", async () => {
+    script.query["idle-1"] = () => ({ status: "RUNNING" });
+    const run = await generate();
+    const submittedAt = p.clock.nowMs();
+    const error = await failureOf(run);
+    expect(error.message).toBe("生成超时（1200s）");
+    expect(polls["idle-1"]).toBe(240);
+    expect(p.clock.nowMs() - submittedAt).toBeGreaterThanOrEqual(1_200_000);
+    const ticks = run.progress.filter(([, t]) => t.startsWith("正在生成待机视频，预计还需"));
+    expect(ticks).toHaveLength(240);
+    expect(ticks[0][1]).toBe("正在生成待机视频，预计还需 20 分钟…");
+    expect(ticks[228][1]).toBe("正在生成待机视频，预计还需 1 分钟…");
+    expect(ticks[239][1]).toBe("正在生成待机视频，预计还需 1 分钟…");
+    // The speaking video ended long before; the failure waited for the idle one.
+    expect(run.progress.some(([n]) => n === 90)).toBe(true);
+  });
+
+  it("fails with the failure that happened first when both videos fail", async () => {
+    script.query["idle-1"] = (n) =>
+      n < 4 ? { status: "RUNNING" } : { status: "FAILED", errorMessage: "待机失败" };
+    script.query["speak-1"] = (n) =>
+      n < 2 ? { status: "RUNNING" } : { status: "FAILED", errorMessage: "说话失败" };
+    expect((await failureOf(await generate())).message).toBe("生成失败: 说话失败");
+    expect(polls["idle-1"]).toBe(4);
+  });
+});

@@ -1,0 +1,292 @@
+import { HttpClient, HttpClientError } from "../core/network/http_client";
+import { joinPath } from "../platform/files";
+import type { RgbaImage } from "../platform/image_codec";
+import { platform } from "../platform/platform";
+import { VoiceException } from "./mimo_voice_service";
+import {
+  firstResult,
+  isJsonObject,
+  pollTask,
+  submitTask,
+  taskIdOf,
+  textForm,
+  uploadMedia,
+  type RunhubReply,
+} from "./runhub_task_protocol";
+
+/** The fixed prompt set of the generation; its version is recorded with every custom template. */
+export const TemplatePromptProfile = {
+  version: 1,
+  framing: "16:9 横屏构图，固定机位，高清细节",
+  lighting: "暖橘棕全暖色调，电影感柔和打光（背景偏暗、人物明亮），温馨陪伴氛围",
+  subject:
+    "保持图中人物形象、服装、姿态、年龄完全不变，保持面部特征、发型、身份完全一致，将人物整体置于画面右侧三分之一至二分之一处，中近景构图，人物腰部以上或 3/4 身展示，主体自然占据画面主要区域，左侧留出自然空间",
+  idleMotion:
+    "人物自然呼吸，轻微眨眼，保持姿势、位置、服装、背景、构图完全不变，动作幅度柔和自然，安静待机，固定机位，镜头保持不动",
+  speakMotion:
+    "人物面对镜头自然连贯地说话，嘴唇明显清晰开合，表情温柔生动，头部轻微自然摆动，动作幅度自然柔和不夸张，保持人物位置、服装、背景、构图完全不变，不要新增人物，固定机位，镜头保持不动",
+
+  /** The image-edit prompt: framing, lighting, subject and the scene the user described. */
+  composeStyle(backgroundText: string): string {
+    const scene =
+      backgroundText.trim().length > 0
+        ? "背景为：" + backgroundText
+        : "左侧画面按原图风格自然补全，不改变人物本身";
+    return [this.framing, this.lighting, this.subject, scene].join("，");
+  },
+} as const;
+
+export interface GeneratedTemplateFiles {
+  idleFile: string;
+  speakFile: string;
+}
+
+export interface GenerateOptions {
+  backgroundText: string;
+  photoPath: string;
+  onIdleTaskSubmitted: (taskId: string) => void;
+  onProgress: (percent: number, status: string) => void;
+  outputDir: string;
+  name: string;
+}
+
+export const IMAGE_EDIT_PATH = "/gateway/runhub/alibaba/qwen-image-2.0-pro/image-edit";
+export const IMAGE_TO_VIDEO_PATH = "/gateway/runhub/kling-v3.0-pro/image-to-video";
+const NEGATIVE_PROMPT = "镜头移动，推拉摇移，景别切换，变焦，运镜，画面抖动，多人，文字，水印";
+
+const POLL_INTERVAL_MS = 5_000;
+const IMAGE_EDIT_POLLS = 60;
+const VIDEO_POLLS = 240;
+/** A smaller video file is a broken download (300 KiB). */
+export const MIN_VIDEO_BYTES = 307_200;
+const DOWNLOAD_TIMEOUT_MS = 30_000;
+
+export const PAD_FILE = "_pad_16x9.png";
+const CANVAS_WIDTH = 1280;
+const CANVAS_HEIGHT = 720;
+/** 720 × 0.85, rounded. */
+const FOREGROUND_HEIGHT = 612;
+/** 3 % of 1280, rounded. */
+const RIGHT_MARGIN = 38;
+const BLUR_RADIUS = 24;
+/** exp(−i² ÷ 512) = exp(−i² ÷ (2 σ²)) with σ = 16. */
+const BLUR_SIGMA = 16;
+const DARKEN = 0.55;
+
+/** The character name as used in file names: word characters and CJK ideographs, else "_". */
+export function safeTemplateName(name: string): string {
+  const trimmed = name.trim();
+  return trimmed.length === 0 ? "custom" : trimmed.replace(/[^\w\u4e00-\u9fa5]/g, "_");
+}
+
+function fail(message: string): never {
+  throw new VoiceException(message, true);
+}
+
+/** The reply's reason: `errorMessage`, else `message`, else "未知错误". */
+function reasonOf(reply: RunhubReply): string {
+  const value = reply.errorMessage ?? reply.message;
+  return value === undefined || value === null ? "未知错误" : textForm(value);
+}
+
+/** A result element's URL: `url`, or `outputUrl` where that is absent or null. */
+function urlOf(result: unknown): string {
+  if (!isJsonObject(result)) fail("结果缺少 URL");
+  const value = result.url ?? result.outputUrl;
+  if (typeof value !== "string" || value.length === 0) fail("结果缺少 URL");
+  return value;
+}
+
+/**
+ * Runs both tasks to their end. When both succeed, gives both results; otherwise fails with the
+ * failure that happened first, once neither task is still running.
+ */
+async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  let first: { error: unknown } | null = null;
+  const note = (error: unknown) => {
+    first ??= { error };
+  };
+  a.catch(note);
+  b.catch(note);
+  const [ra, rb] = await Promise.allSettled([a, b]);
+  if (ra.status === "fulfilled" && rb.status === "fulfilled") return [ra.value, rb.value];
+  throw first!.error;
+}
+
+let downloadClient: HttpClient | null = null;
+
+/** The service's own client for result files: absolute URLs, no app headers, no interceptor. */
+function downloader(): HttpClient {
+  downloadClient ??= new HttpClient({
+    baseUrl: "",
+    connectTimeoutMs: DOWNLOAD_TIMEOUT_MS,
+    receiveTimeoutMs: DOWNLOAD_TIMEOUT_MS,
+  });
+  return downloadClient;
+}
+
+/**
+ * Turns one photo of a person into a custom character: a 16:9 base picture (the person on the
+ * right of a generated scene), then an idle and a speaking video made from it.
+ */
+export const RunhubTemplateService = {
+  async generate(options: GenerateOptions): Promise<GeneratedTemplateFiles> {
+    const { onProgress, outputDir } = options;
+    const files = platform().files;
+    const safeName = safeTemplateName(options.name);
+
+    onProgress(3, "构图预处理…");
+    await files.createDirectory(outputDir);
+    const padPath = joinPath(outputDir, PAD_FILE);
+    await RunhubTemplateService.padTo169(options.photoPath, padPath);
+
+    onProgress(5, "上传人物照片…");
+    const upload = await uploadMedia(padPath);
+    if (upload.downloadUrl === null) fail("上传失败：" + reasonOf(upload.reply));
+
+    onProgress(8, "构图与背景处理（约 30 秒~2 分钟）…");
+    const baseUrl = await RunhubTemplateService._editImage(
+      upload.downloadUrl,
+      TemplatePromptProfile.composeStyle(options.backgroundText),
+    );
+
+    onProgress(25, "底图就绪 ✅");
+    onProgress(30, "提交待机/说话视频生成（约 2~5 分钟）…");
+    const idleTask = await RunhubTemplateService._submitVideo(TemplatePromptProfile.idleMotion, baseUrl);
+    options.onIdleTaskSubmitted(idleTask);
+    const speakTask = await RunhubTemplateService._submitVideo(TemplatePromptProfile.speakMotion, baseUrl);
+
+    const [idleUrl, speakUrl] = await both(
+      RunhubTemplateService.waitVideoWithProgress(idleTask, 30, 60, onProgress),
+      RunhubTemplateService.waitVideoWithProgress(speakTask, 65, 90, onProgress),
+    );
+
+    onProgress(92, "视频生成完成，下载中…");
+    await files.createDirectory(outputDir);
+    const idleFile = joinPath(outputDir, `${safeName}_idle.mp4`);
+    const speakFile = joinPath(outputDir, `${safeName}_heygem.mp4`);
+    await both(
+      RunhubTemplateService.download(idleUrl, idleFile),
+      RunhubTemplateService.download(speakUrl, speakFile),
+    );
+
+    onProgress(100, "模板生成完成 🎉");
+    return { idleFile, speakFile };
+  },
+
+  /**
+   * Pads the photo to a 1280 × 720 PNG: the photo stretched, blurred and darkened as background,
+   * and the upright photo 612 pixels high on the right, 38 pixels from the edge, centred vertically.
+   */
+  async padTo169(photoPath: string, outputPath: string): Promise<void> {
+    const { files, imageCodec: codec } = platform();
+    let photo: RgbaImage | null;
+    try {
+      photo = await codec.decode(await files.readBytes(photoPath));
+    } catch {
+      photo = null;
+    }
+    if (!photo) fail("图片解码失败");
+    const background = codec.scaleChannels(
+      codec.gaussianBlur(codec.resize(photo, CANVAS_WIDTH, CANVAS_HEIGHT), BLUR_RADIUS, BLUR_SIGMA),
+      DARKEN,
+    );
+    const width = Math.max(1, Math.round((photo.width * FOREGROUND_HEIGHT) / photo.height));
+    const foreground = codec.resize(photo, width, FOREGROUND_HEIGHT);
+    codec.composite(
+      background,
+      foreground,
+      CANVAS_WIDTH - RIGHT_MARGIN - width,
+      (CANVAS_HEIGHT - FOREGROUND_HEIGHT) / 2,
+    );
+    await files.writeBytes(outputPath, await codec.encodePng(background));
+  },
+
+  /** The edited picture's URL: inline results at once, else the task's results after polling. */
+  async _editImage(uploadedUrl: string, prompt: string): Promise<string> {
+    const reply = await submitTask(IMAGE_EDIT_PATH, { imageUrls: [uploadedUrl], prompt });
+    const inline = firstResult(reply);
+    if (inline !== null) return urlOf(inline);
+    const taskId = taskIdOf(reply);
+    if (taskId !== null) {
+      const done = await RunhubTemplateService._poll(taskId, IMAGE_EDIT_POLLS);
+      const result = firstResult(done);
+      if (result !== null) return urlOf(result);
+    }
+    fail("图生图失败：" + reasonOf(reply));
+  },
+
+  async _submitVideo(prompt: string, imageUrl: string): Promise<string> {
+    const reply = await submitTask(IMAGE_TO_VIDEO_PATH, {
+      prompt,
+      firstImageUrl: imageUrl,
+      duration: "8",
+      sound: false,
+      shotType: "customize",
+      negativePrompt: NEGATIVE_PROMPT,
+    });
+    const taskId = taskIdOf(reply);
+    if (taskId === null) fail("视频生成提交失败：" + reasonOf(reply));
+    return taskId;
+  },
+
+  /** Polls a task up to `limit` times, 5 s apart; the "SUCCESS" reply, or the failure. */
+  async _poll(taskId: string, limit: number, onTick?: (poll: number) => void): Promise<RunhubReply> {
+    const outcome = await pollTask(taskId, { intervalMs: POLL_INTERVAL_MS, limit, onTick });
+    if (outcome.status === "SUCCESS") return outcome.reply;
+    if (outcome.status === "FAILED") {
+      const reply = outcome.reply;
+      fail("生成失败: " + textForm(reply.errorMessage ?? reply));
+    }
+    fail(`生成超时（${limit * (POLL_INTERVAL_MS / 1000)}s）`);
+  },
+
+  /** Waits for one video, reporting at `start` while it runs and `end` when it is done. */
+  async waitVideoWithProgress(
+    taskId: string,
+    start: number,
+    end: number,
+    onProgress: (percent: number, status: string) => void,
+  ): Promise<string> {
+    const label = end === 60 ? "待机视频" : "说话视频";
+    onProgress(start, `正在生成${label}（预计 3~10 分钟）…`);
+    const reply = await RunhubTemplateService._poll(taskId, VIDEO_POLLS, (k) => {
+      const minutes = Math.floor(((VIDEO_POLLS - k) * 5) / 60) + 1;
+      onProgress(start, `正在生成${label}，预计还需 ${minutes} 分钟…`);
+    });
+    const result = firstResult(reply);
+    if (result === null) fail("视频结果为空");
+    const url = urlOf(result);
+    onProgress(end, `${label}完成 ✅`);
+    return url;
+  },
+
+  /** Downloads one video; a status other than 200 or a file under 300 KiB is a failure. */
+  async download(url: string, destination: string): Promise<void> {
+    let response;
+    try {
+      response = await downloader().request({ method: "GET", path: url, stream: true });
+    } catch (error) {
+      if (error instanceof HttpClientError && error.kind === "badResponse") fail("视频下载失败");
+      throw error;
+    }
+    const stream = response.stream!;
+    if (response.status !== 200) {
+      await stream.cancel().catch(() => undefined);
+      fail("视频下载失败");
+    }
+    const files = platform().files;
+    const writer = await files.openWrite(destination);
+    try {
+      for await (const chunk of stream.chunks()) await writer.write(chunk);
+      await writer.close();
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      await stream.cancel().catch(() => undefined);
+      throw error;
+    }
+    if (!(await files.exists(destination)) || (await files.size(destination)) < MIN_VIDEO_BYTES) {
+      fail("视频文件无效（下载不完整），请重试");
+    }
+  },
+};
