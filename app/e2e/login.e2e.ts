@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
+import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
 
@@ -93,6 +94,43 @@ describe("login screen", () => {
       await top(page, "/home").waitFor();
     } finally {
       await session.close();
+    }
+  });
+
+  it("when the server revokes the session, the next call lands on the login page with nothing below", async () => {
+    const harness = await buildAppHarness();
+    const session = await openBrowser();
+    try {
+      const { page, context } = session;
+      await routeAppHarness(context, server.url, harness.dir);
+      await page.goto(server.url + APP_HARNESS_PATH);
+      await page.getByRole("button", { name: "我已满 18 周岁，进入" }).click();
+      const login = top(page, "/login");
+      await login.waitFor();
+      await login.getByLabel("手机号").click();
+      await page.keyboard.type(phone);
+      await login.getByLabel("密码", { exact: true }).click();
+      await page.keyboard.type("secret123");
+      await login.getByRole("button", { name: "登 录" }).click();
+      await top(page, "/home").waitFor();
+      const call = (path: string) => page.evaluate((p) => window.zuvoTest!.get(p), path);
+      expect(await call("/relationships")).not.toMatch(/^ApiException/);
+
+      await server.app.db.updateTable("sessions").set({ revoked_at: Date.now() }).execute();
+      expect(await call("/relationships")).toBe("ApiException(401): 登录已过期，请重新登录");
+      await top(page, "/login").waitFor();
+      expect(await page.locator("[data-route]").count()).toBe(1);
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(await page.locator("[data-route]").count()).toBe(1);
+      expect(await top(page, "/login").count()).toBe(1);
+
+      // The stored session is gone: a restart starts at the login page.
+      await page.reload();
+      await top(page, "/login").waitFor();
+    } finally {
+      await session.close();
+      harness.dispose();
     }
   });
 });
