@@ -42,12 +42,22 @@ export async function buildVoiceHarness(): Promise<{ dir: string; dispose(): voi
 }
 
 /** Serves the harness under the app server's origin (same storage, same backend) in this context. */
-export async function routeVoiceHarness(context: BrowserContext, origin: string, dir: string): Promise<void> {
+export async function routeVoiceHarness(
+  context: BrowserContext,
+  origin: string,
+  dir: string,
+  media: Record<string, Buffer> = {},
+): Promise<void> {
   const script = readFileSync(join(dir, "harness.js"), "utf8");
   await context.route(origin + HARNESS_PATH + "**", async (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path.endsWith("harness.js")) {
       await route.fulfill({ status: 200, contentType: "text/javascript", body: script });
+      return;
+    }
+    const file = media[path.slice(HARNESS_PATH.length)];
+    if (file) {
+      await route.fulfill({ status: 200, contentType: "application/octet-stream", body: file });
       return;
     }
     await route.fulfill({

@@ -85,15 +85,22 @@ async function play(): Promise<void> {
   }
 }
 
-/** ?autoplay=<path>: load the file and try to play at once, then again after the first gesture. */
-async function autoplay(path: string): Promise<void> {
+/**
+ * ?autoplay=<url>: store the file at the URL as a local file, try to play it at once, and again
+ * after the first gesture.
+ */
+async function autoplay(url: string): Promise<void> {
+  const path = (await p.files.temporaryDir()) + "/autoplay_piece.mp3";
+  const response = await fetch(url);
+  await p.files.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
   const created = newPlayer();
   await created.setSourceFile(path);
+  // Reported on the console: a test that read the page instead would itself count as a gesture.
   try {
     await created.play();
-    mark("autoplay", "played");
+    console.info("harness autoplay played");
   } catch (error) {
-    mark("autoplay", error instanceof Error ? error.name : "unknown");
+    console.info("harness autoplay " + (error instanceof Error ? error.name : "unknown"));
     await p.audioPlayers.whenUnlocked();
     await play();
   }
