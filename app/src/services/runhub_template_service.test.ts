@@ -6,6 +6,7 @@ import {
   type ScriptedServer,
   type SeenRequest,
 } from "../core/network/testing/scripted_server";
+import type { RgbaImage } from "../platform/image_codec";
 import { createImage } from "../platform/image_ops";
 import type { FakeClock } from "../platform/memory/fake_clock";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
@@ -364,3 +365,161 @@ describe("RunhubTemplateService.generate", () => {
     expect(polls["idle-1"]).toBe(4);
   });
 });
+
+describe("RunhubTemplateService.padTo169", () => {
+  type Rgb = [number, number, number];
+
+  async function pad(image: RgbaImage | Uint8Array): Promise<RgbaImage> {
+    const dir = await p.files.temporaryDir();
+    const bytes = image instanceof Uint8Array ? image : await p.imageCodec.encodePng(image);
+    await p.files.writeBytes(dir + "/in", bytes);
+    await RunhubTemplateService.padTo169(dir + "/in", dir + "/out.png");
+    const out = await p.imageCodec.decode(await p.files.readBytes(dir + "/out.png"));
+    expect(out).not.toBeNull();
+    expect([out!.width, out!.height]).toEqual([1280, 720]);
+    return out!;
+  }
+
+  const at = (image: RgbaImage, x: number, y: number): Rgb => {
+    const i = (y * image.width + x) * 4;
+    return [image.data[i], image.data[i + 1], image.data[i + 2]];
+  };
+
+  function photo(width: number, height: number, colour: (x: number, y: number) => Rgb): RgbaImage {
+    const image = createImage(width, height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        image.data.set([...colour(x, y), 255], i);
+      }
+    return image;
+  }
+
+  it("draws a square photo 612 × 612 at x = 630, y = 54 over the darkened background", async () => {
+    const out = await pad(photo(1000, 1000, () => [255, 255, 255]));
+    const dark: Rgb = [140, 140, 140];
+    const white: Rgb = [255, 255, 255];
+    expect(at(out, 630, 54)).toEqual(white);
+    expect(at(out, 1241, 665)).toEqual(white);
+    for (const [x, y] of [
+      [629, 54],
+      [630, 53],
+      [1242, 665],
+      [1241, 666],
+      [0, 0],
+      [1279, 719],
+    ])
+      expect(at(out, x, y)).toEqual(dark);
+  });
+
+  it("scales a wide photo to 1836 × 612 starting 594 pixels left of the canvas", async () => {
+    // Thirds of red, green and blue: on the canvas red ends at x = 18, green at 630, blue at 1242.
+    const third = (x: number): Rgb => (x < 1000 ? [255, 0, 0] : x < 2000 ? [0, 255, 0] : [0, 0, 255]);
+    const out = await pad(photo(3000, 1000, third));
+    expect(at(out, 0, 300)).toEqual([255, 0, 0]);
+    expect(at(out, 17, 300)).toEqual([255, 0, 0]);
+    expect(at(out, 18, 300)).toEqual([0, 255, 0]);
+    expect(at(out, 629, 300)).toEqual([0, 255, 0]);
+    expect(at(out, 630, 300)).toEqual([0, 0, 255]);
+    expect(at(out, 1241, 300)).toEqual([0, 0, 255]);
+    expect(at(out, 1242, 300)).toEqual([0, 0, 140]);
+    expect(at(out, 100, 53)).not.toEqual([0, 255, 0]);
+  });
+
+  it("blurs the background with the 49-tap kernel exp(−i²/512) and darkens it to 55 %", async () => {
+    // A 1280 × 720 photo is not resampled for the background, so it can be checked directly.
+    let seed = 12345;
+    const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 255;
+    const source = photo(1280, 720, () => [noise(), noise(), noise()]);
+    const out = await pad(source);
+    const weights = Array.from({ length: 49 }, (_, k) => Math.exp(-((k - 24) ** 2) / 512));
+    const total = weights.reduce((a, b) => a + b, 0);
+    const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
+    // Points of the background that the foreground (x 154…1241, y 54…665) leaves visible.
+    for (const [x, y] of [
+      [0, 0],
+      [10, 300],
+      [153, 719],
+      [700, 20],
+      [640, 700],
+      [1279, 719],
+      [1250, 400],
+    ]) {
+      const expected = [0, 1, 2].map((c) => {
+        let sum = 0;
+        for (let dy = -24; dy <= 24; dy++)
+          for (let dx = -24; dx <= 24; dx++) {
+            const i = (clamp(y + dy, 719) * 1280 + clamp(x + dx, 1279)) * 4 + c;
+            sum += source.data[i] * weights[dx + 24] * weights[dy + 24];
+          }
+        return Math.round(Math.round(sum / (total * total)) * 0.55);
+      });
+      const actual = at(out, x, y);
+      for (let c = 0; c < 3; c++) expect(Math.abs(actual[c] - expected[c])).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("turns an EXIF-rotated photo upright", async () => {
+    // Stored 200 × 100 with red on the left, blue on the right, tagged "rotate 90° clockwise":
+    // upright it is 100 × 200 with red on top, so it is drawn 306 × 612 at x = 936.
+    const stored = photo(200, 100, (x) => (x < 100 ? [255, 0, 0] : [0, 0, 255]));
+    const out = await pad(withExifOrientation(await p.imageCodec.encodeJpeg(stored, 95), 6));
+    const top = at(out, 936 + 153, 54 + 20);
+    const bottom = at(out, 936 + 153, 54 + 590);
+    expect(top[0]).toBeGreaterThan(200);
+    expect(top[2]).toBeLessThan(60);
+    expect(bottom[2]).toBeGreaterThan(200);
+    expect(bottom[0]).toBeLessThan(60);
+    expect(at(out, 935, 300)[0]).toBeLessThan(160);
+  });
+
+  it.each([
+    ["bytes that are no picture", () => new TextEncoder().encode("not a picture")],
+    ["an empty file", () => new Uint8Array(0)],
+  ])("fails with 图片解码失败 for %s", async (_n, make) => {
+    const dir = await p.files.temporaryDir();
+    await p.files.writeBytes(dir + "/bad", make());
+    await expect(RunhubTemplateService.padTo169(dir + "/bad", dir + "/o.png")).rejects.toThrow(
+      "图片解码失败",
+    );
+    await expect(RunhubTemplateService.padTo169(dir + "/missing", dir + "/o.png")).rejects.toThrow(
+      "图片解码失败",
+    );
+  });
+});
+
+/** Inserts an APP1 Exif segment with one orientation entry right after the JPEG's SOI marker. */
+function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const tiff = [
+    0x4d,
+    0x4d,
+    0,
+    42,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const length = exif.length + 2;
+  const segment = [0xff, 0xe1, length >> 8, length & 255, ...exif];
+  return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
+}
