@@ -71,7 +71,7 @@ export async function routeVoiceHarness(
 /** Collects the codes the server hands to its SMS webhook. */
 export async function startSmsCatcher(): Promise<{
   url: string;
-  codeFor(phone: string): string | undefined;
+  codeFor: (phone: string) => string | undefined;
   close(): Promise<void>;
 }> {
   const codes = new Map<string, string>();
