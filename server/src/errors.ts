@@ -175,8 +175,9 @@ export function toApiError(error: FastifyError & { validation?: ValidationIssue[
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return ApiError.of("invalidJson", "请求体为空，需要 JSON 对象");
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-    case "FST_REQ_FILE_TOO_LARGE":
       return ApiError.of("bodyTooLarge");
+    case "FST_REQ_FILE_TOO_LARGE":
+      return ApiError.of("fileTooLarge");
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
     case "FST_INVALID_MULTIPART_CONTENT_TYPE":
       return ApiError.of("unsupportedMediaType");

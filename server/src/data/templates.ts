@@ -133,6 +133,10 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
       const row = await owned(request, request.params.id);
       const part = await filePart(request, videoLimit);
       const stored = await files.receive(part.file, "mp4");
+      if (part.file.truncated) {
+        await files.remove(stored.name);
+        throw ApiError.of("fileTooLarge", `文件过大，最多 ${Math.floor(videoLimit / 1048576) || 1} MB`);
+      }
       if (stored.size === 0 || !looksLikeMp4(await files.head(stored.name, 64))) {
         await files.remove(stored.name);
         throw ApiError.of("notMp4");

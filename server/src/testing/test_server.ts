@@ -50,7 +50,10 @@ export class TestServer {
   }
 
   async close(): Promise<void> {
-    await this.app.close();
+    // fetch may hold a kept-alive socket that never carries a request; close does not wait for it.
+    const closing = this.app.close();
+    this.app.server.closeAllConnections();
+    await closing;
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 

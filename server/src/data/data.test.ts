@@ -1,0 +1,457 @@
+/* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TestServer, type Session } from "../testing/test_server.ts";
+
+/** The smallest file that reads as MP4: an "ftyp" box (isom) followed by a little media data. */
+function mp4(payload = "media"): Buffer {
+  const ftyp = Buffer.alloc(24);
+  ftyp.writeUInt32BE(24, 0);
+  ftyp.write("ftypisom", 4, "latin1");
+  ftyp.writeUInt32BE(0x200, 12);
+  ftyp.write("isommp41", 16, "latin1");
+  const data = Buffer.from(payload);
+  const mdat = Buffer.alloc(8);
+  mdat.writeUInt32BE(8 + data.length, 0);
+  mdat.write("mdat", 4, "latin1");
+  return Buffer.concat([ftyp, mdat, data]);
+}
+
+function form(bytes: Buffer, field = "file", fileName = "idle.mp4"): FormData {
+  const body = new FormData();
+  body.append(field, new Blob([new Uint8Array(bytes)]), fileName);
+  return body;
+}
+
+let server: TestServer;
+let alice: Session;
+let bob: Session;
+beforeEach(async () => {
+  server = await TestServer.start();
+  alice = await server.register("13800000001");
+  bob = await server.register("13800000002");
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const as = (session: Session) => ({ token: session.access_token });
+
+async function newTemplate(session: Session, name = "小美"): Promise<number> {
+  const answer = await server.call(
+    "POST",
+    "/custom-templates",
+    { name, avatar_file: "/local/speak.mp4", idle_file: "/local/idle.mp4", voice: "myvoice_1" },
+    as(session),
+  );
+  expect(answer.status).toBe(200);
+  return answer.body.data.id as number;
+}
+
+describe("custom templates and their files", () => {
+  it("registers, uploads idle, speak and persona, lists, serves the bytes and deletes everything", async () => {
+    const id = await newTemplate(alice);
+    const idle = mp4("idle-video");
+    const speak = mp4("speak-video");
+    for (const [kind, bytes] of [
+      ["idle", idle],
+      ["speak", speak],
+    ] as const) {
+      const upload = await server.call("PUT", `/custom-templates/${id}/files/${kind}`, undefined, {
+        ...as(alice),
+        raw: form(bytes),
+      });
+      expect(upload.status).toBe(200);
+      expect(upload.body.code).toBe(0);
+    }
+    const persona = await server.call("PUT", `/custom-templates/${id}/files/persona`, undefined, {
+      ...as(alice),
+      raw: form(Buffer.from("你是小美，温柔体贴。"), "file", "persona_1.txt"),
+    });
+    expect(persona.status).toBe(200);
+
+    const list = await server.call("GET", "/custom-templates", undefined, as(alice));
+    expect(list.body.data.templates).toEqual([
+      expect.objectContaining({ id, name: "小美", voice: "myvoice_1", persona: "你是小美，温柔体贴。" }),
+    ]);
+
+    const download = await fetch(`${server.url}/api/v1/custom-templates/${id}/files/speak`, {
+      headers: { Authorization: `Bearer ${alice.access_token}` },
+    });
+    expect(download.status).toBe(200);
+    expect(download.headers.get("content-type")).toBe("video/mp4");
+    expect(Buffer.from(await download.arrayBuffer()).equals(speak)).toBe(true);
+
+    const filesDir = join(server.dataDir, "files");
+    expect(readdirSync(filesDir)).toHaveLength(2);
+    expect((await server.call("DELETE", `/custom-templates/${id}`, undefined, as(alice))).status).toBe(200);
+    expect(readdirSync(filesDir)).toHaveLength(0);
+    expect((await server.call("GET", "/custom-templates", undefined, as(alice))).body.data.templates).toEqual(
+      [],
+    );
+  });
+
+  it("replacing a video keeps one file", async () => {
+    const id = await newTemplate(alice);
+    for (const payload of ["first", "second"]) {
+      await server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, {
+        ...as(alice),
+        raw: form(mp4(payload)),
+      });
+    }
+    expect(readdirSync(join(server.dataDir, "files"))).toHaveLength(1);
+    const answer = await fetch(`${server.url}/api/v1/custom-templates/${id}/files/idle`, {
+      headers: { Authorization: `Bearer ${alice.access_token}` },
+    });
+    expect(Buffer.from(await answer.arrayBuffer()).equals(mp4("second"))).toBe(true);
+  });
+
+  it("answers 404 for a video not uploaded yet", async () => {
+    const id = await newTemplate(alice);
+    const answer = await server.call("GET", `/custom-templates/${id}/files/idle`, undefined, as(alice));
+    expect(answer.status).toBe(404);
+    expect(answer.body.detail.code).toBe(40402);
+  });
+
+  const quickTime = Buffer.concat([
+    Buffer.from([0, 0, 0, 20]),
+    Buffer.from("ftypqt  \0\0\0\0qt  "),
+    Buffer.alloc(64),
+  ]);
+  it.each([
+    [
+      "a PNG picture",
+      Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(64)]),
+      415,
+      40031,
+    ],
+    ["a QuickTime movie", quickTime, 415, 40031],
+    ["an empty file", Buffer.alloc(0), 415, 40031],
+  ])("refuses %s as a video", async (_name, bytes, status, code) => {
+    const id = await newTemplate(alice);
+    const answer = await server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, {
+      ...as(alice),
+      raw: form(bytes),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.detail.code).toBe(code);
+    expect(readdirSync(join(server.dataDir, "files"))).toEqual([]);
+  });
+
+  it("refuses uploads over the size limits, a persona that is not UTF-8, and bodies that are not multipart", async () => {
+    const local = await TestServer.start({ TEMPLATE_VIDEO_MAX_BYTES: "4096" });
+    try {
+      const owner = await local.register("13800000009");
+      const created = await local.call(
+        "POST",
+        "/custom-templates",
+        { name: "大" },
+        { token: owner.access_token },
+      );
+      const id = created.body.data.id as number;
+      const put = (kind: string, raw: FormData | string) =>
+        local.call("PUT", `/custom-templates/${id}/files/${kind}`, undefined, {
+          token: owner.access_token,
+          raw,
+        });
+
+      const big = await put("idle", form(mp4("x".repeat(5000))));
+      expect(big.status).toBe(413);
+      expect(big.body.detail.code).toBe(40033);
+      expect(readdirSync(join(local.dataDir, "files")).filter((f) => !f.endsWith(".part"))).toEqual([]);
+
+      const longPersona = await put("persona", form(Buffer.alloc(65 * 1024, "a")));
+      expect(longPersona.status).toBe(413);
+      expect(longPersona.body.detail.code).toBe(40033);
+      const latin1 = await put("persona", form(Buffer.from([0xc3, 0x28, 0xff])));
+      expect(latin1.body.detail.code).toBe(40032);
+      const json = await put("idle", JSON.stringify({ file: "x" }));
+      expect(json.body.detail.code).toBe(40030);
+      const wrongField = await put("idle", form(mp4(), "video"));
+      expect(wrongField.body.detail.code).toBe(40030);
+      expect((await put("idle", form(mp4()))).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe("one user cannot read, change or delete another's data", () => {
+  it("answers 404 to every path of another user's objects and leaves them intact", async () => {
+    const id = await newTemplate(alice);
+    await server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, {
+      ...as(alice),
+      raw: form(mp4()),
+    });
+    await server.call(
+      "PUT",
+      "/memory/sweetheart",
+      { memory: { template_id: "sweetheart", updated_at: "1" } },
+      as(alice),
+    );
+    await server.call("POST", "/cloned-voices", { voice_id: "myvoice_a", name: "🎙️ 克隆音色" }, as(alice));
+    await server.call(
+      "PUT",
+      "/relationships/sweetheart",
+      { relationship_type: "lover", persona: "p" },
+      as(alice),
+    );
+    const task = await server.call(
+      "POST",
+      "/custom-templates/task",
+      { client_key: "ck-1", request_hash: "h", title: "t", generation_version: "zuvo-template-v1" },
+      as(alice),
+    );
+    const taskId = task.body.data.task_id as number;
+
+    const attempts: [string, string, unknown?, FormData?][] = [
+      ["DELETE", `/custom-templates/${id}`],
+      ["GET", `/custom-templates/${id}/files/idle`],
+      ["PUT", `/custom-templates/${id}/files/speak`, undefined, form(mp4())],
+      ["PUT", `/custom-templates/${id}/files/persona`, undefined, form(Buffer.from("x"))],
+      ["GET", "/memory/sweetheart"],
+      ["DELETE", "/memory/sweetheart"],
+      ["DELETE", "/cloned-voices/myvoice_a"],
+      [
+        "POST",
+        `/custom-templates/task/${taskId}/submit`,
+        { external_task_id: "x", external_status: "QUEUED" },
+      ],
+      ["POST", `/custom-templates/task/${taskId}/complete`, {}],
+      ["POST", `/custom-templates/task/${taskId}/fail`, { external_status: "FAILED" }],
+    ];
+    for (const [method, path, body, raw] of attempts) {
+      const answer = await server.call(method, path, body, { ...as(bob), raw });
+      expect(answer.status, `${method} ${path}`).toBe(404);
+      expect(answer.body.detail.code, `${method} ${path}`).toBeGreaterThanOrEqual(40400);
+    }
+    expect((await server.call("GET", "/custom-templates", undefined, as(bob))).body.data.templates).toEqual(
+      [],
+    );
+    expect((await server.call("GET", "/relationships", undefined, as(bob))).body.data.relationships).toEqual(
+      [],
+    );
+    expect((await server.call("GET", "/cloned-voices", undefined, as(bob))).body.data.voices).toEqual([]);
+    // Bob's own memory of the same template is his, and does not touch Alice's.
+    await server.call(
+      "PUT",
+      "/memory/sweetheart",
+      { memory: { template_id: "sweetheart", updated_at: "2" } },
+      as(bob),
+    );
+
+    expect(
+      (await server.call("GET", "/custom-templates", undefined, as(alice))).body.data.templates,
+    ).toHaveLength(1);
+    expect(
+      (await server.call("GET", `/custom-templates/${id}/files/idle`, undefined, as(alice))).status,
+    ).toBe(200);
+    expect(
+      (await server.call("GET", "/memory/sweetheart", undefined, as(alice))).body.data.memory.updated_at,
+    ).toBe("1");
+    expect((await server.call("GET", "/cloned-voices", undefined, as(alice))).body.data.voices).toHaveLength(
+      1,
+    );
+    expect(
+      (await server.call("GET", "/relationships", undefined, as(alice))).body.data.relationships,
+    ).toHaveLength(1);
+    const submit = await server.call(
+      "POST",
+      `/custom-templates/task/${taskId}/submit`,
+      { external_task_id: "rh-1", external_status: "QUEUED" },
+      as(alice),
+    );
+    expect(submit.body.data.status).toBe("SUBMITTED");
+  });
+});
+
+describe("memories", () => {
+  const memory = (templateId: string, updatedAt = "2026-01-01T10:00:00.123456") => ({
+    schema_version: 1,
+    template_id: templateId,
+    updated_at: updatedAt,
+    profile: { identity: "小美是一名护士", stable_identity: [] },
+    facts: [
+      { id: "f1", topic: "工作", tags: ["护士"], text: "在医院工作", confidence: 0.9, confirmed: true },
+    ],
+    timeline: [],
+    raw_chunks: [],
+  });
+
+  it("stores a document under a percent-encoded id and gives it back whole; deletes it", async () => {
+    const id = "我的 角色/1";
+    const path = `/memory/${encodeURIComponent(id)}`;
+    expect((await server.call("GET", path, undefined, as(alice))).status).toBe(404);
+    const put = await server.call("PUT", path, { memory: memory(id) }, as(alice));
+    expect(put.status).toBe(200);
+    const got = await server.call("GET", path, undefined, as(alice));
+    expect(got.body).toEqual({ code: 0, data: { memory: memory(id) }, message: "success" });
+    await server.call("PUT", path, { memory: memory(id, "2026-01-02T00:00:00.000") }, as(alice));
+    expect((await server.call("GET", path, undefined, as(alice))).body.data.memory.updated_at).toBe(
+      "2026-01-02T00:00:00.000",
+    );
+    expect((await server.call("DELETE", path, undefined, as(alice))).status).toBe(200);
+    expect((await server.call("GET", path, undefined, as(alice))).status).toBe(404);
+    // A percent sign in the id is decoded once only.
+    const twice = await server.call("PUT", "/memory/a%2520b", { memory: memory("a%20b") }, as(alice));
+    expect(twice.status).toBe(200);
+  });
+
+  it.each([
+    ["a memory for another template", { memory: { template_id: "other" } }, 40021],
+    ["a memory that is not an object", { memory: "text" }, 40000],
+    ["a memory without template_id", { memory: { facts: [] } }, 40000],
+    ["an empty template_id", { memory: { template_id: "" } }, 40000],
+  ])("refuses %s", async (_name, body, code) => {
+    const answer = await server.call("PUT", "/memory/sweetheart", body, as(alice));
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail.code).toBe(code);
+  });
+
+  it("refuses a document over the size limit", async () => {
+    const local = await TestServer.start({ MEMORY_MAX_BYTES: "2048" });
+    try {
+      const owner = await local.register("13800000009");
+      const big = {
+        memory: { ...memory("t"), raw_chunks: [{ id: "c1", title: "", text: "字".repeat(1000) }] },
+      };
+      const answer = await local.call("PUT", "/memory/t", big, { token: owner.access_token });
+      expect(answer.status).toBe(413);
+      expect(answer.body.detail.code).toBe(40002);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe("relationships", () => {
+  it("offers a catalogue, takes a known type per template and lists the choice", async () => {
+    const meta = await server.call("GET", "/relationships/meta", undefined, as(alice));
+    const options = meta.body.data.relationships as { type: string; label: string; persona: string }[];
+    expect(options.length).toBeGreaterThanOrEqual(5);
+    for (const option of options) {
+      expect(option.label).toMatch(/\p{Script=Han}/u);
+      expect(option.persona.length).toBeGreaterThan(10);
+    }
+    const daughter = options.find((o) => o.type === "daughter")!;
+    const unknown = await server.call(
+      "PUT",
+      "/relationships/sweetheart",
+      { relationship_type: "boss" },
+      as(alice),
+    );
+    expect(unknown.status).toBe(400);
+    expect(unknown.body.detail.code).toBe(40020);
+
+    const set = await server.call(
+      "PUT",
+      `/relationships/${encodeURIComponent("custom 7")}`,
+      { relationship_type: "daughter", persona: daughter.persona },
+      as(alice),
+    );
+    expect(set.body.data.relationship_type).toBe("daughter");
+    const mine = await server.call("GET", "/relationships", undefined, as(alice));
+    expect(mine.body.data.relationships).toEqual([
+      expect.objectContaining({
+        template_id: "custom 7",
+        relationship_type: "daughter",
+        display_name: daughter.label,
+        persona: daughter.persona,
+      }),
+    ]);
+  });
+});
+
+describe("generation ledger and cloned voices", () => {
+  it("opens one task per client key, then submits, completes, and refuses to fail a finished one", async () => {
+    const open = (hash: string) =>
+      server.call(
+        "POST",
+        "/custom-templates/task",
+        { client_key: "ck-18c2", request_hash: hash, title: "小美", generation_version: "zuvo-template-v1" },
+        as(alice),
+      );
+    const first = await open("aaaa");
+    const again = await open("bbbb");
+    expect(first.body.data).toMatchObject({ status: "OPEN", reused: false });
+    expect(again.body.data).toMatchObject({
+      task_id: first.body.data.task_id,
+      request_hash: "bbbb",
+      reused: true,
+    });
+    const taskId = first.body.data.task_id as number;
+    const step = (name: string, body: unknown) =>
+      server.call("POST", `/custom-templates/task/${taskId}/${name}`, body, as(alice));
+    expect(
+      (await step("submit", { external_task_id: "rh-9", external_status: "QUEUED" })).body.data,
+    ).toMatchObject({
+      status: "SUBMITTED",
+      external_task_id: "rh-9",
+    });
+    expect((await step("complete", { generated_template_id: "12" })).body.data).toMatchObject({
+      status: "COMPLETED",
+      generated_template_id: "12",
+    });
+    expect((await step("complete", {})).status).toBe(200);
+    const fail = await step("fail", { external_status: "FAILED" });
+    expect(fail.status).toBe(409);
+    expect(fail.body.detail.code).toBe(40900);
+  });
+
+  it("records a voice once and deletes it by its escaped id", async () => {
+    const voiceId = "myvoice_a/b c";
+    for (let i = 0; i < 2; i++) {
+      const answer = await server.call(
+        "POST",
+        "/cloned-voices",
+        { voice_id: voiceId, name: "🎙️ 克隆音色" },
+        as(alice),
+      );
+      expect(answer.body.data).toMatchObject({ voice_id: voiceId, name: "🎙️ 克隆音色" });
+    }
+    expect((await server.call("GET", "/cloned-voices", undefined, as(alice))).body.data.voices).toHaveLength(
+      1,
+    );
+    const path = `/cloned-voices/${encodeURIComponent(voiceId)}`;
+    expect((await server.call("DELETE", path, undefined, as(alice))).status).toBe(200);
+    expect((await server.call("DELETE", path, undefined, as(alice))).status).toBe(404);
+  });
+});
+
+describe("usage events", () => {
+  it("takes batches with or without a session and stores their counts", async () => {
+    const send = (token?: string) =>
+      server.call(
+        "POST",
+        "/app/events",
+        { events: [{ event_type: "dialogue_batch", cnt: 10 }] },
+        {
+          token,
+          headers: { "X-App-Version": "0.3.49" },
+        },
+      );
+    expect((await send()).body).toEqual({ code: 0, data: { accepted: 1 }, message: "success" });
+    expect((await send(alice.access_token)).status).toBe(200);
+    // A stale token does not lose the count: it is stored without a user.
+    expect((await send("at_" + "0".repeat(43))).status).toBe(200);
+    const rows = await server.app.db.selectFrom("usage_events").selectAll().orderBy("id").execute();
+    expect(rows.map((row) => [row.user_id === null, row.cnt, row.app_version])).toEqual([
+      [true, 10, "0.3.49"],
+      [false, 10, "0.3.49"],
+      [true, 10, "0.3.49"],
+    ]);
+  });
+
+  it.each([
+    ["an unknown type", { events: [{ event_type: "app_close", cnt: 1 }] }],
+    ["a count of 0", { events: [{ event_type: "app_open", cnt: 0 }] }],
+    ["a fractional count", { events: [{ event_type: "app_open", cnt: 1.5 }] }],
+    ["an empty batch", { events: [] }],
+    ["a batch of 51", { events: Array.from({ length: 51 }, () => ({ event_type: "app_open", cnt: 1 })) }],
+  ])("refuses %s", async (_name, body) => {
+    const answer = await server.call("POST", "/app/events", body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail.code).toBe(40000);
+  });
+});
