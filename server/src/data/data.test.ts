@@ -375,12 +375,8 @@ describe("generation ledger and cloned voices", () => {
     const first = await open("aaaa");
     const again = await open("bbbb");
     expect(first.body.data).toMatchObject({ status: "OPEN", reused: false });
-    expect(again.body.data).toMatchObject({
-      task_id: first.body.data.task_id,
-      request_hash: "bbbb",
-      reused: true,
-    });
     const taskId = first.body.data.task_id as number;
+    expect(again.body.data).toMatchObject({ task_id: taskId, request_hash: "bbbb", reused: true });
     const step = (name: string, body: unknown) =>
       server.call("POST", `/custom-templates/task/${taskId}/${name}`, body, as(alice));
     expect(
