@@ -34,6 +34,10 @@ export function createProviders(
   const files = new FileStore(dataDir, apiPrefix);
   const pool = new WorkerPool(settings.workerThreads);
   const offlineSpeech = new OfflineSpeechProvider(pool);
+  if (settings.speech.provider === "demo" || settings.media.provider === "demo")
+    // The first synthesis would otherwise wait for the worker and the voice data to load; a failure
+    // here shows again, with its cause, on the first real use.
+    pool.run("warm", {}).catch(() => undefined);
   const timeout = settings.upstreamTimeoutMs;
   const media: MediaProvider =
     settings.media.provider === "upstream"

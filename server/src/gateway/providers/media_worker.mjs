@@ -296,7 +296,13 @@ function inspectJpeg({ jpeg: bytes }) {
   };
 }
 
-const operations = { speak, listen, pitch, inspectJpeg };
+/** Loads the synthesiser ahead of the first request. */
+async function warm() {
+  await espeak();
+  return {};
+}
+
+const operations = { warm, speak, listen, pitch, inspectJpeg };
 
 parentPort.on("message", (message) => {
   const { id, op } = message;

@@ -21,6 +21,7 @@ export interface JpegReport {
 }
 
 interface Operations {
+  warm: { args: Record<string, never>; result: Record<string, never> };
   speak: { args: { text: string; voice: EspeakVoice }; result: { mp3: Uint8Array; seconds: number } };
   listen: { args: { wav: Uint8Array }; result: { seconds: number; speechSeconds: number } };
   pitch: { args: { wav: Uint8Array }; result: { hz: number; seconds: number } };
