@@ -84,6 +84,22 @@ describe("WAV recorder with the fake microphone", () => {
     rmSync(mediaDir, { recursive: true, force: true });
   });
 
+  it("reads the granted microphone as granted", async () => {
+    const { page } = browser;
+    await page.goto(server.url + HARNESS_PATH);
+    await page.locator("body[data-ready=true]").waitFor();
+    const mic = await page.evaluate(() =>
+      (window as unknown as { voiceHarness: { microphone(): Promise<unknown> } }).voiceHarness.microphone(),
+    );
+    expect(mic).toEqual({
+      platform: "granted",
+      service: "granted",
+      request: true,
+      after: "granted",
+      settingsPage: false,
+    });
+  });
+
   it("records 16 kHz mono 16-bit PCM whose level and pitch match the input", async () => {
     const { page } = browser;
     await page.goto(server.url + HARNESS_PATH);

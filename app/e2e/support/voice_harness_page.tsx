@@ -6,6 +6,7 @@ import { createWebPlatform } from "../../src/platform/web/web_platform";
 import type { AudioPlayer } from "../../src/platform/audio_player";
 import type { WavRecorder } from "../../src/platform/wav_recorder";
 import { encodeBase64, decodeBase64 } from "../../src/services/base64_codec";
+import { MicPermissionService } from "../../src/services/mic_permission_service";
 import { MimoVoiceService } from "../../src/services/mimo_voice_service";
 import { VoiceWave } from "../../src/widgets/voice_wave";
 
@@ -43,6 +44,15 @@ const harness = {
   },
   async load(path: string): Promise<void> {
     await newPlayer().setSourceFile(path);
+  },
+  async microphone() {
+    return {
+      platform: await p.permissions.status("microphone"),
+      service: await MicPermissionService.status(),
+      request: await MicPermissionService.request(),
+      after: await MicPermissionService.status(),
+      settingsPage: await p.permissions.openAppSettings(),
+    };
   },
   async info() {
     return {
