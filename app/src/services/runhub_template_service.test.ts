@@ -1,4 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildServer } from "../../../server/src/app.ts";
+import { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
+import { runFfmpeg } from "../../../server/src/gateway/providers/ffmpeg.ts";
+import { loadSettings } from "../../../server/src/settings.ts";
 import { ApiClient } from "../core/network/api_client";
 import {
   json,
@@ -10,6 +18,8 @@ import type { RgbaImage } from "../platform/image_codec";
 import { createImage } from "../platform/image_ops";
 import type { FakeClock } from "../platform/memory/fake_clock";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { installPlatform } from "../platform/platform";
+import { AuthRepository } from "../repositories/auth_repository";
 import { FetchHttpTransport } from "../platform/web/fetch_http";
 import { SystemClock } from "../platform/web/system_clock";
 import { VoiceException } from "./mimo_voice_service";
@@ -523,3 +533,119 @@ function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array 
   const segment = [0xff, 0xe1, length >> 8, length & 255, ...exif];
   return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
 }
+
+describe("against the backend's offline media provider", () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  let apiUrl: string;
+  let signedIn: MemoryPlatform;
+  const sms = new MemorySmsProvider();
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zuvo-template-gen-"));
+    const settings = loadSettings({
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: join(dataDir, "no-dist"),
+      LOG_LEVEL: "silent",
+      DEMO_TASK_DELAY_MS: "50",
+      // The patient polling below asks far more often than a phone would.
+      GATEWAY_RATE_PER_MINUTE: "100000",
+    });
+    app = await buildServer(settings, { sms });
+    apiUrl = (await app.listen({ host: "127.0.0.1", port: 0 })) + "/api/v1";
+    signedIn = installMemoryPlatform({ http: new FetchHttpTransport(new SystemClock()) });
+    ApiClient.resetInstance(apiUrl);
+    const phone = "13700000009";
+    await AuthRepository.sendSmsCode(phone);
+    await AuthRepository.register(phone, sms.lastCode(phone)!, "secret123", null);
+  }, 60_000);
+  afterAll(async () => {
+    const closing = app?.close();
+    app?.server.closeAllConnections();
+    await closing;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  // The platform with the signed-in session is kept for the whole group.
+  beforeEach(() => {
+    p = signedIn;
+    installPlatform(p);
+    ApiClient.resetInstance(apiUrl);
+  });
+
+  /**
+   * Runs the generation under the fake clock as a patient client would: before each polling wait is
+   * passed, the tasks submitted so far are asked (outside the generation) until the backend, which
+   * works in real time, has finished them.
+   */
+  async function patiently<T>(work: Promise<T>): Promise<T> {
+    const api = ApiClient.instance;
+    const gatewayPost = api.gatewayPost.bind(api);
+    const tasks = new Set<string>();
+    const spy = vi.spyOn(api, "gatewayPost").mockImplementation(async (path, body) => {
+      const reply = await gatewayPost(path, body);
+      const id = (reply as { taskId?: unknown } | null)?.taskId;
+      if (path !== "/gateway/runhub/query" && typeof id === "string") tasks.add(id);
+      return reply;
+    });
+    let settled = false;
+    work.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    try {
+      while (!settled) {
+        if (p.clock.pendingTimers === 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+          continue;
+        }
+        for (const id of tasks) {
+          for (let i = 0; i < 600; i++) {
+            const status = (
+              (await gatewayPost("/gateway/runhub/query", { taskId: id })) as { status?: unknown }
+            ).status;
+            if (status === "SUCCESS" || status === "FAILED") break;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        }
+        await p.clock.advance(5_000);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    return work;
+  }
+
+  it("makes two videos that play from a photo", { timeout: 180_000 }, async () => {
+    const portrait = createImage(480, 640);
+    for (let y = 0; y < 640; y++)
+      for (let x = 0; x < 480; x++)
+        portrait.data.set([200 - (y >> 2), 120 + (x >> 3), 90, 255], (y * 480 + x) * 4);
+    const photoPath = (await p.files.temporaryDir()) + "/photo.jpg";
+    await p.files.writeBytes(photoPath, await p.imageCodec.encodeJpeg(portrait, 90));
+    const outputDir = (await p.files.documentsDir()) + "/custom_templates/小美_1700000000000";
+    const progress: number[] = [];
+    const idleTasks: string[] = [];
+    const files = await patiently(
+      RunhubTemplateService.generate({
+        backgroundText: "温暖的客厅",
+        photoPath,
+        outputDir,
+        name: "小美",
+        onIdleTaskSubmitted: (id) => idleTasks.push(id),
+        onProgress: (n) => progress.push(n),
+      }),
+    );
+    expect(idleTasks).toHaveLength(1);
+    expect(progress.at(-1)).toBe(100);
+    for (const path of [files.idleFile, files.speakFile]) {
+      const bytes = await p.files.readBytes(path);
+      expect(bytes.length).toBeGreaterThanOrEqual(307_200);
+      const local = join(dataDir, path.split("/").pop()!);
+      writeFileSync(local, bytes);
+      // Decoding every frame without an error is what a player needs.
+      await runFfmpeg(["-v", "error", "-i", local, "-f", "null", "-"]);
+    }
+  });
+});
