@@ -44,7 +44,15 @@ export default {
       irisScale: 1.1,
     },
     brows: { colour: "#1a181e", y: -28, w: 46, thick: 5, arch: 3, angle: 3 },
-    mouth: { w: 15, smile: 1.5, lip: "#a63a48", line: "#6a2430", inside: "#4a1018", tongue: "#c9606a" },
+    mouth: {
+      w: 15,
+      smile: 1.5,
+      lip: "#a63a48",
+      line: "#6a2430",
+      inside: "#4a1018",
+      tongue: "#c9606a",
+      maxOpen: 0.8,
+    },
   },
   background(p) {
     const out = [

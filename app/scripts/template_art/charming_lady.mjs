@@ -45,7 +45,15 @@ export default {
       irisScale: 1.15,
     },
     brows: { colour: "#3a2220", y: -32, w: 44, thick: 4.5, arch: 7, angle: -1 },
-    mouth: { w: 16, smile: 3, lip: "#b8263c", line: "#7a1e2c", inside: "#4a1018", tongue: "#c9606a" },
+    mouth: {
+      w: 16,
+      smile: 3,
+      lip: "#b8263c",
+      line: "#7a1e2c",
+      inside: "#4a1018",
+      tongue: "#c9606a",
+      maxOpen: 0.75,
+    },
   },
   background(p) {
     const out = [

@@ -44,7 +44,7 @@ export default {
   scale: 1.04,
   skin: "#f8d9c4",
   skinShade: "#e2ad90",
-  face: [1.02, 1.02, 0.45],
+  face: [1.02, 1.0, 0.62],
   neck: [38, 90, 230],
   blinks: { idle: [1.6, 4.5], speak: [1.9, 4.6] },
   seed: 23,
@@ -107,8 +107,9 @@ export default {
       `<rect x="380" y="560" width="104" height="112" rx="6" fill="#0a1c44" stroke="#7fe7ff" stroke-width="3" opacity="0.9"/><path d="M392,660 L430,620 L470,572" fill="none" stroke="#3ddc84" stroke-width="5" opacity="0.8"/><circle cx="430" cy="620" r="6" fill="#22e1ff"/><circle cx="462" cy="584" r="5" fill="#ff4f5e"/><circle cx="404" cy="644" r="5" fill="#22e1ff"/>`,
       `<rect x="100" y="650" width="240" height="14" rx="7" fill="#0a1c44"/><rect x="100" y="650" width="${n(170 + 30 * Math.sin(TAU * p.t))}" height="14" rx="7" fill="#3ddc84"/>`,
       // Gaming chair behind him.
-      `<path d="M744,150 C744,96 1040,96 1040,150 L1066,720 L718,720 Z" fill="#15151f"/>`,
-      `<path d="M770,160 C770,120 1014,120 1014,160 L1034,720 L750,720 Z" fill="#20202c"/>`,
+      `<path d="M744,150 C744,96 1040,96 1040,150 L1066,720 L718,720 Z" fill="#1a1b26"/>`,
+      `<path d="M770,160 C770,120 1014,120 1014,160 L1034,720 L750,720 Z" fill="#3a3e56"/>`,
+      `<path d="M800,170 C800,140 984,140 984,170 L996,720 L788,720 Z" fill="#444966"/>`,
       `<path d="M744,150 L718,720 L742,720 L766,160 Z M1040,150 L1066,720 L1042,720 L1018,160 Z" fill="#e0283c"/>`,
       `<rect x="846" y="118" width="92" height="20" rx="8" fill="#e0283c"/>`,
     );

@@ -174,8 +174,8 @@ export function mouth(y, open, round, s) {
       : "";
     return `${lips}<path d="M${-w0},${y - smile} Q0,${n(y + smile * 0.9)} ${w0},${y - smile}" fill="none" stroke="${line}" stroke-width="2.6" stroke-linecap="round"/>`;
   }
-  const w = w0 * (1 - 0.35 * round) + 2 * open * (1 - round);
-  const depth = 4 + 22 * open * (s.maxOpen ?? 1);
+  const w = w0 * (1 - 0.3 * round) + 4 * open * (1 - round);
+  const depth = 4 + 27 * open * (s.maxOpen ?? 1);
   const cy = y - smile * (1 - open * 0.6);
   const top = cy - 1 - open * 3;
   const shape = `M${n(-w)},${n(cy)} Q0,${n(top - 2)} ${n(w)},${n(cy)} Q${n(w * 0.8)},${n(cy + depth)} 0,${n(cy + depth)} Q${n(-w * 0.8)},${n(cy + depth)} ${n(-w)},${n(cy)} Z`;

@@ -32,7 +32,7 @@ const bangs = fringe(
     [-66, -70],
     [-100, -66],
   ],
-  -5,
+  -9,
 );
 
 export default {
