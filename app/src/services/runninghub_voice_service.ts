@@ -176,7 +176,8 @@ export const RunningHubVoiceService = {
       if (outcome.status === "TIMEOUT") throw new VoiceException("声音克隆超时，请重试", true);
     }
     await RunningHubVoiceService._addToList(voiceId);
-    void TemplateCloudSync.pushVoice(voiceId);
+    // Best effort: the cloud copy logs its own failures and is not waited for.
+    void TemplateCloudSync.pushVoice(voiceId).catch(() => undefined);
     return voiceId;
   },
 

@@ -81,6 +81,8 @@ class WebAudioPlayer implements AudioPlayer {
   private readonly element = new Audio();
   private url: string | null = null;
   private releaseMode: AudioReleaseMode = "stop";
+  /** Bumped by everything that supersedes a pending start (stop, pause, new source, release). */
+  private generation = 0;
   private readonly completeListeners = new Set<() => void>();
   private readonly stateListeners = new Set<(state: AudioPlayerState) => void>();
 
@@ -131,24 +133,29 @@ class WebAudioPlayer implements AudioPlayer {
     this.ensureUsable();
     if (this.url === null) throw new Error("no audio source set");
     if (this.state === "completed") this.element.currentTime = 0;
+    const generation = ++this.generation;
     try {
       await this.element.play();
     } catch (error) {
       if (isDomError(error, "NotAllowedError")) throw new AudioPlaybackBlockedError();
+      // A stop, pause or new source while starting interrupts the start: that is no failure.
+      if (isDomError(error, "AbortError") && generation !== this.generation) return;
       throw error instanceof Error ? error : new Error(String(error));
     }
     this.unlock.unlocked = true;
-    this.move("playing");
+    if (generation === this.generation) this.move("playing");
   }
 
   async pause(): Promise<void> {
-    if (this.state !== "playing") return;
+    // Also cancels a start that is still pending.
+    this.generation++;
     this.element.pause();
-    this.move("paused");
+    if (this.state === "playing") this.move("paused");
   }
 
   async stop(): Promise<void> {
     if (this.state === "released" || this.state === "idle") return;
+    this.generation++;
     this.element.pause();
     if (this.url !== null) this.element.currentTime = 0;
     this.move("stopped");
@@ -194,6 +201,7 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   private dropSource(): void {
+    this.generation++;
     if (this.url === null) return;
     this.element.removeAttribute("src");
     this.element.load();
