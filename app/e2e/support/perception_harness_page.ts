@@ -6,6 +6,7 @@ import { createWebPlatform } from "../../src/platform/web/web_platform";
 import { lumaDigestOf } from "../../src/core/perception/luma_digest";
 import { yuv420ToJpeg } from "../../src/core/perception/frame_encoding";
 import { base64Of } from "../../src/services/vision_service";
+import { JsImageCodec } from "../../src/platform/memory/js_image_codec";
 
 installPlatform(createWebPlatform());
 const p = platform();
@@ -108,6 +109,45 @@ const harness = {
     const image = await p.imageCodec.decode(bytes);
     if (!image) return null;
     return { width: image.width, height: image.height, topLeft: Array.from(image.data.subarray(0, 4)) };
+  },
+
+  /** Median milliseconds of `yuv420ToJpeg` on a 640 × 480 frame: browser encoder and JavaScript encoder. */
+  async benchmark(runs: number) {
+    const w = 640;
+    const h = 480;
+    const y = new Uint8Array(w * h);
+    for (let i = 0; i < y.length; i++) y[i] = (40 + ((i % w) + i / w) * 0.15 + ((i * 7919) % 9)) & 0xff;
+    const u = new Uint8Array((w / 2) * (h / 2)).fill(110);
+    const v = new Uint8Array((w / 2) * (h / 2)).fill(150);
+    const frame: CameraImage = {
+      width: w,
+      height: h,
+      planes: [
+        { bytes: y, bytesPerRow: w, bytesPerPixel: 1 },
+        { bytes: u, bytesPerRow: w / 2, bytesPerPixel: 1 },
+        { bytes: v, bytesPerRow: w / 2, bytesPerPixel: 1 },
+      ],
+    };
+    const time = async (fn: () => Promise<unknown>) => {
+      for (let i = 0; i < 3; i++) await fn();
+      const t: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        await fn();
+        t.push(performance.now() - start);
+      }
+      return t.sort((a, b) => a - b)[t.length >> 1];
+    };
+    const js = new JsImageCodec();
+    return {
+      browser: await time(() => yuv420ToJpeg(frame)),
+      javascript: await time(() => yuv420ToJpeg(frame, js)),
+      // One call is below the timer's resolution: time 10 000 and divide.
+      digest:
+        (await time(async () => {
+          for (let i = 0; i < 10_000; i++) lumaDigestOf(frame);
+        })) / 10_000,
+    };
   },
 
   async stop() {
