@@ -1,10 +1,21 @@
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../../../server/src/app.ts";
+import { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
+import { loadSettings } from "../../../server/src/settings.ts";
 import { ApiClient } from "../core/network/api_client";
 import { json, startScriptedServer, type ScriptedServer } from "../core/network/testing/scripted_server";
 import { formatMemoryTimestamp } from "../models/character_memory";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { installPlatform } from "../platform/platform";
+import { AuthRepository } from "../repositories/auth_repository";
+import { DocumentReader } from "./document_reader";
 import { EXTRACTION_INSTRUCTION, MemoryExtractor } from "./memory_extractor";
+import { MemoryService } from "./memory_service";
 
 let server: ScriptedServer;
 let p: MemoryPlatform;
@@ -135,5 +146,62 @@ describe("MemoryExtractor.extract", () => {
   ])("gives none for %s", async (_n, arrange) => {
     arrange();
     expect(await MemoryExtractor.extract("素材", "sweetheart")).toBeUndefined();
+  });
+});
+
+describe("against the backend's offline chat provider", () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  let apiUrl: string;
+  let signedIn: MemoryPlatform;
+  const sms = new MemorySmsProvider();
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zuvo-extract-"));
+    const settings = loadSettings({
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: join(dataDir, "no-dist"),
+      LOG_LEVEL: "silent",
+    });
+    app = await buildServer(settings, { sms });
+    apiUrl = (await app.listen({ host: "127.0.0.1", port: 0 })) + "/api/v1";
+    signedIn = installMemoryPlatform();
+    ApiClient.resetInstance(apiUrl);
+    const phone = "13700000011";
+    await AuthRepository.sendSmsCode(phone);
+    await AuthRepository.register(phone, sms.lastCode(phone)!, "secret123", null);
+  }, 60_000);
+  afterAll(async () => {
+    const closing = app?.close();
+    app?.server.closeAllConnections();
+    await closing;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    p = signedIn;
+    installPlatform(p);
+    ApiClient.resetInstance(apiUrl);
+  });
+
+  it("turns an imported document into a memory of the character", async () => {
+    const path = (await p.files.temporaryDir()) + "/回忆.md";
+    await p.files.writeText(
+      path,
+      "我叫小雨，是你的女儿。\n\n2018年我考上了大学。我最喜欢画画，不喜欢别人提起考试。\n",
+    );
+    const text = await DocumentReader.readFile(path);
+    const memory = await MemoryExtractor.extract(text!.trim(), "sweetheart");
+    expect(memory).toBeDefined();
+    expect(memory!.templateId).toBe("sweetheart");
+    expect(memory!.profile.identity).toContain("我叫小雨");
+    expect(memory!.facts.length).toBeGreaterThan(0);
+    expect(memory!.facts.every((f) => !f.confirmed)).toBe(true);
+    expect(memory!.timeline.map((t) => t.date)).toContain("2018");
+    expect(memory!.rawChunks.length).toBeGreaterThan(0);
+    // What the import screen saves reads back the same.
+    expect(await MemoryService.save(memory!)).toBe(true);
+    expect((await MemoryService.load("sweetheart"))?.encode()).toBe(memory!.encode());
   });
 });
