@@ -5,7 +5,7 @@ import cors from "@fastify/cors";
 import type { Settings } from "./settings.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { openDatabase, type Db } from "./db/database.ts";
-import { ApiError, errorBody, installErrorHandler } from "./errors.ts";
+import { ApiError, errorBody, installErrorHandler, sendError, toApiError } from "./errors.ts";
 import { installSessionCheck } from "./auth/session.ts";
 import type { SmsProvider } from "./auth/sms/provider.ts";
 import { smsProviderFromSettings } from "./auth/sms/select.ts";
@@ -63,6 +63,14 @@ export async function buildServer(
         ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
         : settings.trustProxy,
     bodyLimit: 256 * 1024,
+    // Template and memory ids are longer than the router's default of 100 characters.
+    routerOptions: { maxParamLength: 1024 },
+    // A client that stops sending mid-request is cut off rather than held forever.
+    requestTimeout: 5 * 60_000,
+    // A path that is not valid percent-encoding gets the same error body as everything else.
+    frameworkErrors: (error, _request, reply) => {
+      void sendError(reply, toApiError(error));
+    },
     // Strict types: a number where a text is expected is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

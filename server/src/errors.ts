@@ -181,6 +181,8 @@ export function toApiError(error: FastifyError & { validation?: ValidationIssue[
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
     case "FST_INVALID_MULTIPART_CONTENT_TYPE":
       return ApiError.of("unsupportedMediaType");
+    case "FST_ERR_BAD_URL":
+      return ApiError.of("badRequest", "请求地址格式不正确");
     case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
       return ApiError.of("badRequest", "请求长度与内容不符");
     case "FST_PARTS_LIMIT":
