@@ -27,9 +27,7 @@ try {
   );
   console.log(`  same frame, JavaScript encoder (jpeg-js) in the same page: ${r.javascript.toFixed(2)} ms`);
   console.log(`  ratio browser / JavaScript: ${(r.browser / r.javascript).toFixed(2)}×`);
-  console.log(
-    `lumaDigestOf in Chromium: ${(r.digest * 1000).toFixed(1)} µs (timer resolution limits this figure)`,
-  );
+  console.log(`lumaDigestOf in Chromium: ${(r.digest * 1000).toFixed(2)} µs per frame`);
 } finally {
   await browser.close();
   harness.dispose();
