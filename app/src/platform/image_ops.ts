@@ -55,7 +55,6 @@ function blurRowsTransposed(
   radius: number,
 ): void {
   const padded = new Float32Array((w + 2 * radius) * 4);
-  const taps = kernel.length;
   for (let y = 0; y < h; y++) {
     const rowStart = y * w * 4;
     padded.set(src.subarray(rowStart, rowStart + w * 4), radius * 4);
@@ -66,17 +65,21 @@ function blurRowsTransposed(
       }
     }
     for (let x = 0; x < w; x++) {
-      let r = 0,
-        g = 0,
-        b = 0,
-        a = 0;
-      let p = x * 4;
-      for (let k = 0; k < taps; k++, p += 4) {
-        const wk = kernel[k];
-        r += padded[p] * wk;
-        g += padded[p + 1] * wk;
-        b += padded[p + 2] * wk;
-        a += padded[p + 3] * wk;
+      // The kernel is symmetric: add the two samples at ±k, then weigh once.
+      const c = (x + radius) * 4;
+      const w0 = kernel[radius];
+      let r = padded[c] * w0,
+        g = padded[c + 1] * w0,
+        b = padded[c + 2] * w0,
+        a = padded[c + 3] * w0;
+      for (let k = 1; k <= radius; k++) {
+        const wk = kernel[radius + k];
+        const lo = c - k * 4;
+        const hi = c + k * 4;
+        r += (padded[lo] + padded[hi]) * wk;
+        g += (padded[lo + 1] + padded[hi + 1]) * wk;
+        b += (padded[lo + 2] + padded[hi + 2]) * wk;
+        a += (padded[lo + 3] + padded[hi + 3]) * wk;
       }
       const o = (x * h + y) * 4;
       dst[o] = r;
