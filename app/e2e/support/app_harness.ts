@@ -7,8 +7,13 @@ import { build } from "vite";
 
 export const APP_HARNESS_PATH = "/__app_harness/";
 
-/** Bundles the app with its test hook (`window.zuvoTest`) into a temporary folder. */
-export async function buildAppHarness(): Promise<{ dir: string; dispose(): void }> {
+/**
+ * Bundles the app with its test hook (`window.zuvoTest`) into a temporary folder; `entry` may name
+ * another harness page that adds hooks of its own.
+ */
+export async function buildAppHarness(
+  entry = resolve(import.meta.dirname, "app_harness_page.tsx"),
+): Promise<{ dir: string; dispose(): void }> {
   const dir = mkdtempSync(join(tmpdir(), "zuvo-app-harness-"));
   await build({
     configFile: false,
@@ -25,7 +30,7 @@ export async function buildAppHarness(): Promise<{ dir: string; dispose(): void 
       emptyOutDir: true,
       minify: false,
       lib: {
-        entry: resolve(import.meta.dirname, "app_harness_page.tsx"),
+        entry,
         formats: ["es"],
         fileName: () => "harness.js",
       },
