@@ -198,6 +198,16 @@ describe("sessions", () => {
     expect(service.perceiving).toBe(true);
   });
 
+  it("a stop arriving while switchCamera closes the old camera leaves the camera off", async () => {
+    await enableWith(InteractionProfile.quiet);
+    await service.startSession();
+    const switching = service.switchCamera();
+    await service.stopSession();
+    await switching;
+    expect(p.camera.open).toHaveLength(0);
+    expect(service.perceiving).toBe(false);
+  });
+
   it("switchCamera without a running camera in the on-demand profile starts none", async () => {
     await enableWith(InteractionProfile.onDemand);
     await service.switchCamera();

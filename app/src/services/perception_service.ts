@@ -267,8 +267,7 @@ export class PerceptionService {
   async switchCamera(): Promise<void> {
     this._useFrontCamera = !this._useFrontCamera;
     const wasRunning = this.warm !== null;
-    await this.stop();
-    const generation = this.counters.generation;
+    const generation = await this.stop();
     if (this._enabled && this.counters.generation === generation) {
       await this.startSession({ explicit: wasRunning });
     }
@@ -326,9 +325,10 @@ export class PerceptionService {
     }
   }
 
-  private async stop(): Promise<void> {
+  /** Stops the session; answers the generation it began, so that callers can see a later stop. */
+  private async stop(): Promise<number> {
     this.sessionWanted = false;
-    this.counters.nextGeneration();
+    const generation = this.counters.nextGeneration();
     this._sceneState = null;
     this.lastDigest = null;
     this.sceneChanged = false;
@@ -340,6 +340,7 @@ export class PerceptionService {
     this.statusChanges.emit();
     if (camera) await closeQuietly(camera);
     this.statusChanges.emit();
+    return generation;
   }
 
   private async sentinelTick(): Promise<void> {
