@@ -105,7 +105,7 @@ export default {
       `<rect x="100" y="480" width="120" height="10" rx="5" fill="#7fe7ff" opacity="0.8"/><rect x="100" y="498" width="80" height="8" rx="4" fill="#ff6fc8" opacity="0.8"/>`,
       // A mini-map and a health bar, the corner of a match in progress.
       `<rect x="380" y="560" width="104" height="112" rx="6" fill="#0a1c44" stroke="#7fe7ff" stroke-width="3" opacity="0.9"/><path d="M392,660 L430,620 L470,572" fill="none" stroke="#3ddc84" stroke-width="5" opacity="0.8"/><circle cx="430" cy="620" r="6" fill="#22e1ff"/><circle cx="462" cy="584" r="5" fill="#ff4f5e"/><circle cx="404" cy="644" r="5" fill="#22e1ff"/>`,
-      `<rect x="100" y="650" width="240" height="14" rx="7" fill="#0a1c44"/><rect x="100" y="650" width="${n(170 + 30 * Math.sin(TAU * p.t))}" height="14" rx="7" fill="#3ddc84"/>`,
+      `<rect x="100" y="650" width="240" height="14" rx="7" fill="#0a1c44"/><rect x="100" y="650" width="${n(176 + 12 * Math.sin(TAU * p.t))}" height="14" rx="7" fill="#3ddc84"/>`,
       // Gaming chair behind him.
       `<path d="M744,150 C744,96 1040,96 1040,150 L1066,720 L718,720 Z" fill="#1a1b26"/>`,
       `<path d="M770,160 C770,120 1014,120 1014,160 L1034,720 L750,720 Z" fill="#3a3e56"/>`,

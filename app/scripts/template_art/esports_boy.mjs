@@ -88,12 +88,13 @@ export default {
       `<defs><linearGradient id="wall" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1c0b34"/><stop offset="0.6" stop-color="#2e0f45"/><stop offset="1" stop-color="#4a1440"/></linearGradient></defs>`,
       `<rect width="1280" height="720" fill="url(#wall)"/>`,
     ];
-    // Diagonal light streaks sliding slowly; they alternate in colour, so they move two spacings
-    // per loop to come back to the same picture.
+    // Diagonal light streaks, pulsing in turn. They stay in place: the speaking clip is shown over
+    // the idle one from its start whatever the idle phase, so nothing in the background travels far.
     for (let i = -4; i < 9; i++) {
-      const x = i * 190 + p.t * 380;
+      const x = i * 190;
+      const pulse = 0.06 + 0.03 * Math.sin(TAU * (p.t + i * 0.13));
       out.push(
-        `<path d="M${n(x)},720 L${n(x + 300)},0 L${n(x + 340)},0 L${n(x + 40)},720 Z" fill="${i % 2 ? "#ff5fa2" : "#ff8a2a"}" opacity="0.07"/>`,
+        `<path d="M${n(x)},720 L${n(x + 300)},0 L${n(x + 340)},0 L${n(x + 40)},720 Z" fill="${i % 2 ? "#ff5fa2" : "#ff8a2a"}" opacity="${n(pulse)}"/>`,
       );
     }
     out.push(

@@ -96,14 +96,22 @@ export default {
         glow(x, y + 10, 6, colours[i % 4], 0.6 + 0.4 * tw),
       );
     });
-    // Hearts drifting upwards, each once per loop.
-    for (let i = 0; i < 7; i++) {
-      const phase = (p.t + i / 7) % 1;
-      const x = 80 + ((i * 173) % 1100) + 18 * Math.sin(TAU * (phase * 2 + i * 0.3));
-      const y = 700 - phase * 640;
-      const fade = Math.sin(Math.PI * phase);
-      out.push(heart(x, y, 14 + (i % 3) * 7, i % 2 ? "#ff8fab" : "#ffffff", 0.55 * fade));
-    }
+    // Hearts floating in place, bobbing and glowing softly. The speaking clip is shown over the idle
+    // one from its start whatever the idle phase, so nothing in the background travels far.
+    const hearts = [
+      [120, 560, 22],
+      [236, 420, 14],
+      [330, 600, 18],
+      [452, 250, 16],
+      [520, 520, 24],
+      [1130, 470, 18],
+      [1210, 600, 22],
+    ];
+    hearts.forEach(([x, y, size], i) => {
+      const bob = 7 * Math.sin(TAU * (p.t + i * 0.29));
+      const glowing = 0.4 + 0.15 * Math.sin(TAU * (2 * p.t + i * 0.41));
+      out.push(heart(x, y + bob, size, i % 2 ? "#ff8fab" : "#ffffff", glowing));
+    });
     return out.join("");
   },
   hairBack(p) {
