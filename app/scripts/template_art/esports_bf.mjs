@@ -40,7 +40,7 @@ function hexagon(cx, cy, r) {
 
 export default {
   id: "esports_bf",
-  anchor: [892, 270],
+  anchor: [892, 282],
   scale: 1.04,
   skin: "#f8d9c4",
   skinShade: "#e2ad90",

@@ -48,7 +48,7 @@ function letterG(x, y, s) {
 
 export default {
   id: "esports_boy",
-  anchor: [894, 278],
+  anchor: [894, 292],
   scale: 1.04,
   skin: "#fbdcc6",
   skinShade: "#e8ad8e",
