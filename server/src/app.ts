@@ -75,6 +75,17 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandler(app);
+  // The app sends its JSON content type on bodyless calls too (DELETE): an empty body is no body;
+  // anything else goes through Fastify's own JSON parser with its prototype-poisoning checks.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "") {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
 
   const database = await openDatabase(settings.dataDir, settings.databaseUrl);
   app.decorate("db", database.db);
