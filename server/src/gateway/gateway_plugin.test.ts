@@ -73,6 +73,21 @@ describe("demo chat", () => {
     expect(reply).toContain("妹妹");
   });
 
+  it("answers the unprompted-remark instruction with one short line about the scene", async () => {
+    const { json } = await chat([
+      { role: "system", content: PERSONA },
+      {
+        role: "user",
+        content:
+          "[现实陪伴] 你注意到用户正在做当前的事。基于你所见自然、简短地说一句话（不超过 25 个字），最多提一个问题。",
+      },
+      { role: "system", content: "[场景感知v1] [她看到的: 笔记本电脑、水杯；用户正在打字]" },
+    ]);
+    const reply = replyOf(json);
+    expect(reply.length).toBeLessThanOrEqual(25);
+    expect(reply).toContain("笔记本电脑");
+  });
+
   it("varies its length with the conversation, some replies over 150 characters", async () => {
     const lengths: number[] = [];
     for (const text of [

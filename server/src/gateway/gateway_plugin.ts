@@ -29,6 +29,8 @@ export const TTS_MODEL = "mimo-v2.5-tts";
 export const ASR_MODEL = "mimo-v2.5-asr";
 export const UPDATE_REQUIRED = { code: 40109, message: "当前版本已停止服务，请更新到最新版本后继续使用" };
 const RATE_LIMITED_MESSAGE = "请求太频繁，请稍后再试";
+/** Polls are cheap and come in steady streams (two videos at once): they get a larger allowance. */
+const POLL_FACTOR = 10;
 
 /** The largest chat message: the 100,000-character memory import plus its instruction line. */
 const MAX_MESSAGE_CHARS = 110_000;
@@ -43,7 +45,9 @@ const JOB_PATH = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*){0,7}
  * session; result files are served by unguessable URLs that need none.
  */
 export async function gatewayPlugin(app: FastifyInstance, options: GatewayPluginOptions): Promise<void> {
-  const settings = options.gateway ?? loadGatewaySettings();
+  // Settings given by the caller, else carried by the server's settings, else the environment's.
+  const settings =
+    options.gateway ?? (app.settings as { gateway?: GatewaySettings }).gateway ?? loadGatewaySettings();
   const apiPrefix = options.apiPrefix ?? "/api/v1";
   const providers =
     options.providers ?? createProviders(settings, options.dataDir ?? app.settings.dataDir, apiPrefix);
@@ -54,7 +58,7 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   const guard = (group: string) => [
     app.requireSession,
     async (request: FastifyRequest) => {
-      if (!limiter.take(`${group}:${request.session.userId}`))
+      if (!limiter.take(`${group}:${request.session.userId}`, group === "poll" ? POLL_FACTOR : 1))
         throw new GatewayInputError(429, RATE_LIMITED_MESSAGE);
     },
   ];
@@ -196,7 +200,15 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
         limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
       });
       if (!part || part.fieldname !== "file") throw new GatewayInputError(400, "缺少上传字段 file");
-      const bytes = await part.toBuffer();
+      const tooLarge = new GatewayInputError(
+        413,
+        `文件过大（最多 ${Math.floor(settings.uploadMaxBytes / 1048576)} MB）`,
+      );
+      const bytes = await part.toBuffer().catch((error: Error & { code?: string }) => {
+        throw error.code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge : error;
+      });
+      // The size limit cuts the stream short, which may only show once the stream has ended.
+      if (part.file.truncated) throw tooLarge;
       if (bytes.length === 0) throw new GatewayInputError(400, "上传的文件为空");
       const url = await providers.media.upload(
         { bytes, filename: part.filename || "upload", mimeType: part.mimetype || "application/octet-stream" },
@@ -210,7 +222,7 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   app.post<{ Body: { taskId: string | number } }>(
     "/gateway/runhub/query",
     {
-      onRequest: guard("media"),
+      onRequest: guard("poll"),
       config: { rawGateway: true },
       schema: {
         body: {
@@ -327,9 +339,9 @@ class RateLimiter {
 
   constructor(private readonly perMinute: number) {}
 
-  take(key: string, now = Date.now()): boolean {
+  take(key: string, factor = 1, now = Date.now()): boolean {
     const recent = (this.hits.get(key) ?? []).filter((at) => now - at < 60_000);
-    if (recent.length >= this.perMinute) {
+    if (recent.length >= this.perMinute * factor) {
       this.hits.set(key, recent);
       return false;
     }

@@ -130,6 +130,8 @@ export function composeReply(messages: ChatMessage[]): string {
   const seed = digest(`${context.user}|${context.turns}|${context.name}`);
   const pick = <T>(list: T[], salt: number): T => list[(seed + salt) % list.length]!;
   const tail = context.sweet ? "呢" : context.lively ? "！" : "";
+  // The stage's unprompted remark about what the camera sees: one short line with one question.
+  if (context.user.startsWith("[现实陪伴]")) return remark(context, seed);
   const parts: string[] = [];
 
   const call = context.address === "你" ? "" : `${context.address}，`;
@@ -152,11 +154,24 @@ export function composeReply(messages: ChatMessage[]): string {
   return parts.join("").replace(/。。/g, "。");
 }
 
+const REMARKS = ["在忙什么呀？", "累不累呀？", "要不要歇会儿？", "我陪着你哦。"];
+
+/** At most 25 characters, as the instruction asks. */
+function remark(context: Context, seed: number): string {
+  const call = context.address === "你" ? "" : `${context.address}，`;
+  const thing = context.scene?.objects[0];
+  const question = REMARKS[seed % REMARKS.length];
+  const line = thing ? `${call}我看到${trimEnd(thing, 8)}了，${question}` : `${call}${question}`;
+  return line.length <= 25 ? line : line.slice(line.length - 25);
+}
+
 function respondTo(context: Context): string {
   const text = context.user;
   if (text === "") return "我在这儿呢，想和你说说话。";
   if (text.startsWith("【演示转写】"))
     return "我听到你说话啦，不过现在是离线演示，我还听不清具体内容，可以打字告诉我吗？";
+  if (text === "我给你看个东西。" && context.scene)
+    return `让我看看……是${context.scene.objects.slice(0, 2).join("和") || "一张图"}呀。`;
   const quote = trimEnd(text.replace(/[\s\n]+/g, " "), 18);
   if (/[？?]$|吗$|什么|怎么|为什么|哪|几/.test(text))
     return `你问“${quote}”，这个问题我想了想，我们可以一起慢慢找答案。`;

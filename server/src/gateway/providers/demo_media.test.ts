@@ -221,6 +221,11 @@ describe("media task protocol (local engine)", () => {
   it.each([
     ["a file that is no media", Buffer.from("#!/bin/sh\necho hi\n"), 415],
     ["an empty file", Buffer.alloc(0), 400],
+    [
+      "a file over the limit",
+      Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(21 * 1024 * 1024)]),
+      413,
+    ],
   ])("refuses an upload of %s", async (_name, bytes, status) => {
     const response = await upload(bytes, "x.png");
     expect(response.status).toBe(status);
