@@ -104,6 +104,8 @@ async function encodeClip(ffmpegPath, character, mode, target) {
     );
   });
   const stdinFailed = new Promise((_, reject) => ffmpeg.stdin.on("error", reject));
+  // A broken pipe also ends `finished` with ffmpeg's own message; this one is only raced while writing.
+  stdinFailed.catch(() => {});
   try {
     // Render one frame ahead while the previous one is being written.
     let next = rasterise(frameSvg(character, mode, 0, SECONDS));
