@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
-import { rename, stat, writeFile } from "node:fs/promises";
+import { readdir, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 /** Where result files are served, below the API prefix; no session is needed to read them. */
@@ -36,6 +36,26 @@ export class FileStore {
   reserve(ext: string): { name: string; path: string } {
     const name = `${randomBytes(20).toString("hex")}.${ext in CONTENT_TYPES ? ext : "bin"}`;
     return { name, path: join(this.dir, name) };
+  }
+
+  /**
+   * Removes files older than `maxAgeMs`. Uploads and task results are working copies: the app
+   * downloads what it keeps, so they need not outlive the tasks that use them by long.
+   */
+  async sweep(maxAgeMs: number, now = Date.now()): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this.dir)) {
+      const path = join(this.dir, name);
+      try {
+        if (now - (await stat(path)).mtimeMs > maxAgeMs) {
+          await unlink(path);
+          removed++;
+        }
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return removed;
   }
 
   async save(bytes: Buffer, ext: string): Promise<string> {

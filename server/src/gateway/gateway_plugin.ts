@@ -51,7 +51,17 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   const apiPrefix = options.apiPrefix ?? "/api/v1";
   const providers =
     options.providers ?? createProviders(settings, options.dataDir ?? app.settings.dataDir, apiPrefix);
-  app.addHook("onClose", async () => providers.close());
+  const sweep = () =>
+    providers.files
+      .sweep(settings.fileTtlHours * 3_600_000)
+      .catch((error: unknown) => app.log.warn({ err: error }, "FileStore.sweep failed"));
+  const sweeper = setInterval(() => void sweep(), 3_600_000);
+  sweeper.unref();
+  void sweep();
+  app.addHook("onClose", async () => {
+    clearInterval(sweeper);
+    await providers.close();
+  });
   if (!app.hasRequestDecorator("file")) await app.register(multipart);
 
   const limiter = new RateLimiter(settings.ratePerMinute);

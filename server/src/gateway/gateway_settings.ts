@@ -34,6 +34,8 @@ export interface GatewaySettings {
   workerThreads: number;
   /** Video encodes and picture edits of the local task engine that may run at once. */
   mediaConcurrency: number;
+  /** Uploads and result files older than this are removed. */
+  fileTtlHours: number;
   /** Delay of the local task engine before a task starts running and before it is reported done. */
   demoTaskDelayMs: number;
 }
@@ -64,6 +66,7 @@ export function loadGatewaySettings(env: Env = process.env): GatewaySettings {
     workerThreads: int(env, "GATEWAY_WORKER_THREADS", 2, 1, 64),
     mediaConcurrency: int(env, "DEMO_MEDIA_CONCURRENCY", 2, 1, 64),
     demoTaskDelayMs: int(env, "DEMO_TASK_DELAY_MS", 1000, 0, 600_000),
+    fileTtlHours: int(env, "GATEWAY_FILE_TTL_HOURS", 168, 1, 100_000),
   };
 }
 
