@@ -1,55 +1,13 @@
-import { strToU8, zipSync } from "fflate";
+import { strToU8 } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { DocumentReader } from "./document_reader";
+import { documentXml, docx, makePdf, WORD_NAMESPACE as W } from "./testing/document_fixtures";
 
 let p: MemoryPlatform;
 beforeEach(() => {
   p = installMemoryPlatform();
 });
-
-const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
-
-function documentXml(body: string): string {
-  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${body}</w:body></w:document>`;
-}
-
-function docx(entries: Record<string, string | Uint8Array>): Uint8Array {
-  const files: Record<string, Uint8Array> = {
-    "[Content_Types].xml": strToU8("<Types/>"),
-  };
-  for (const [name, content] of Object.entries(entries))
-    files[name] = typeof content === "string" ? strToU8(content) : content;
-  return zipSync(files);
-}
-
-/** A minimal PDF with one Helvetica text line per page ("" gives a page without text). */
-function makePdf(pages: string[]): Uint8Array {
-  const objects: string[] = [];
-  objects.push("<< /Type /Catalog /Pages 2 0 R >>");
-  const kids = pages.map((_, i) => `${3 + i * 2} 0 R`).join(" ");
-  objects.push(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`);
-  const font = 3 + pages.length * 2;
-  pages.forEach((text, i) => {
-    const stream = text ? `BT /F1 12 Tf 72 720 Td (${text}) Tj ET` : "";
-    objects.push(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${4 + i * 2} 0 R >>`,
-    );
-    objects.push(`<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`);
-  });
-  objects.push("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  out += offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("");
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return strToU8(out);
-}
 
 async function put(name: string, data: Uint8Array | string): Promise<string> {
   const path = (await p.files.temporaryDir()) + "/" + name;
