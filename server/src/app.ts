@@ -44,7 +44,6 @@ const REDACT = [
   "*.password",
   "*.access_token",
   "*.refresh_token",
-  "*.code",
 ];
 
 /** Builds the server: the API under "/api/v1" and the built app at "/". */

@@ -1,8 +1,10 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { buildServer } from "../app.ts";
 import { MemorySmsProvider } from "../auth/sms/memory_provider.ts";
 import { ManualClock } from "../clock.ts";
@@ -31,11 +33,27 @@ export class TestServer {
   app!: FastifyInstance;
   url = "";
   dataDir = "";
+  private database: { admin: string; name: string } | null = null;
 
+  /**
+   * With TEST_DATABASE_URL (a PostgreSQL server), every test server gets a database of its own,
+   * so the same tests run against PostgreSQL; otherwise SQLite in the temporary folder.
+   */
   static async start(env: Record<string, string> = {}): Promise<TestServer> {
     const server = new TestServer();
     server.dataDir = mkdtempSync(join(tmpdir(), "zuvo-server-test-"));
+    const admin = process.env.TEST_DATABASE_URL;
+    let databaseUrl = "";
+    if (admin) {
+      const name = `zuvo_test_${randomUUID().replaceAll("-", "")}`;
+      await withClient(admin, (client) => client.query(`CREATE DATABASE ${name}`));
+      server.database = { admin, name };
+      const url = new URL(admin);
+      url.pathname = `/${name}`;
+      databaseUrl = url.toString();
+    }
     const settings = loadSettings({
+      DATABASE_URL: databaseUrl,
       LOG_LEVEL: "silent",
       CRASH_KEY: "test-crash-key",
       ...env,
@@ -55,6 +73,9 @@ export class TestServer {
     this.app.server.closeAllConnections();
     await closing;
     rmSync(this.dataDir, { recursive: true, force: true });
+    const database = this.database;
+    if (database)
+      await withClient(database.admin, (client) => client.query(`DROP DATABASE ${database.name}`));
   }
 
   async call(method: string, path: string, body?: unknown, options: CallOptions = {}): Promise<Answer> {
@@ -101,6 +122,16 @@ export class TestServer {
     );
     if (answer.status !== 200) throw new Error(`register ${answer.status} ${JSON.stringify(answer.body)}`);
     return answer.body.data as Session;
+  }
+}
+
+async function withClient(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
   }
 }
 
