@@ -4,10 +4,12 @@
  * 1. Offline synthesis (espeak-ng + MP3 in a worker thread) of a 75-character sentence and of a
  *    300-character reply: median time, and its ratio to the length of the audio it made (real-time
  *    factor; below 1 is faster than speaking).
- * 2. The gateway's own overhead: "/gateway/chat" through the real server to a fake upstream on
+ * 2. Responsiveness: event-loop delay (p99) while a 300-character synthesis runs, against the
+ *    same measure while idle.
+ * 3. The gateway's own overhead: "/gateway/chat" through the real server to a fake upstream on
  *    127.0.0.1, against calling that fake upstream directly, both sequential, in the same run.
  */
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { startFakeUpstream, sendJson, startGateway } from "../src/gateway/gateway_test_support.ts";
 import { OfflineSpeechProvider, BUILT_IN_VOICES } from "../src/gateway/providers/offline_speech.ts";
 import { WorkerPool } from "../src/gateway/providers/worker_pool.ts";
@@ -49,6 +51,18 @@ async function benchSynthesis(): Promise<void> {
       `synthesis, ${label} (${text.length} chars): ${ms.toFixed(0)} ms median of 5 for ${seconds.toFixed(1)} s of audio; ratio to audio length ${(ms / 1000 / seconds).toFixed(3)}`,
     );
   }
+  const p99 = async (work: () => Promise<unknown>) => {
+    const histogram = monitorEventLoopDelay({ resolution: 5 });
+    histogram.enable();
+    await work();
+    histogram.disable();
+    return histogram.percentile(99) / 1e6;
+  };
+  const idle = await p99(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+  const busy = await p99(() => speech.speak(REPLY_300, BUILT_IN_VOICES["冰糖"]));
+  console.log(
+    `event-loop delay p99: idle ${idle.toFixed(1)} ms, during a 300-character synthesis ${busy.toFixed(1)} ms; ratio ${(busy / idle).toFixed(2)}`,
+  );
   await pool.close();
 }
 
