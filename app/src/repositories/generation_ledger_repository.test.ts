@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import { ApiClient } from "../core/network/api_client";
 import { json, startScriptedServer, type ScriptedServer } from "../core/network/testing/scripted_server";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { startSignedInBackend, type SignedInBackend } from "../services/testing/signed_in_backend";
 import { GenerationLedgerRepository as Ledger } from "./generation_ledger_repository";
 
 let server: ScriptedServer;
@@ -124,5 +125,34 @@ describe("ledger calls", () => {
     expect(await Ledger.start("", "mem://1", "a", "v")).toBeNull();
     expect(log.mock.calls[0][0]).toBe("GenerationLedger.start failed: ApiException(500): 忙");
     expect(await p.preferences.get(KEY)).toMatch(/^ck-/);
+  });
+});
+
+describe("GenerationLedgerRepository against the backend", () => {
+  let backend: SignedInBackend;
+  beforeAll(async () => {
+    backend = await startSignedInBackend();
+  }, 60_000);
+  afterAll(() => backend?.close());
+  beforeEach(() => {
+    p = backend.use();
+  });
+
+  it("opens, records and completes a task; a failed attempt clears the keys and the next has a new key", async () => {
+    const task = await Ledger.start("海边", "mem://2048", "小美", "冰糖");
+    expect(task?.task_id).toBeDefined();
+    const taskId = await p.preferences.get(TASK);
+    expect(taskId).toBe(String(task!.task_id));
+    const key = await p.preferences.get(KEY);
+    await Ledger.submit(taskId!, "idle-task-1");
+    await Ledger.complete(taskId!, "17");
+    expect(log).not.toHaveBeenCalled();
+    expect(await p.preferences.get(KEY)).toBe("");
+
+    const second = await Ledger.start("海边", "mem://2048", "小美", "冰糖");
+    expect(await p.preferences.get(KEY)).not.toBe(key);
+    await Ledger.fail(String(second!.task_id));
+    expect(log).not.toHaveBeenCalled();
+    expect(await p.preferences.get(TASK)).toBe("");
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import { ApiClient } from "../core/network/api_client";
 import { json, startScriptedServer, type ScriptedServer } from "../core/network/testing/scripted_server";
 import { installMemoryPlatform } from "../platform/memory/memory_platform";
+import { startSignedInBackend, type SignedInBackend } from "../services/testing/signed_in_backend";
 import { RelationshipOption, RelationshipRepository, UserRelationship } from "./relationship_repository";
 
 let server: ScriptedServer;
@@ -95,5 +96,38 @@ describe("RelationshipRepository.setRelationship", () => {
     answer(body, status);
     expect(await RelationshipRepository.setRelationship("a", "b", "c")).toBe(expected);
     if (status !== 200) expect(logged()[0]).toMatch(/^RelationshipRepository\.setRelationship failed: /);
+  });
+});
+
+describe("RelationshipRepository against the backend", () => {
+  let backend: SignedInBackend;
+  beforeAll(async () => {
+    backend = await startSignedInBackend();
+  }, 60_000);
+  afterAll(() => backend?.close());
+  beforeEach(() => {
+    backend.use();
+  });
+
+  it("lists the catalogue, sets a choice for a custom template and reads it back", async () => {
+    const options = await RelationshipRepository.fetchMeta();
+    const daughter = options.find((o) => o.type === "daughter");
+    expect(daughter?.label).toBe("女儿");
+    expect(await RelationshipRepository.fetchMine()).toEqual([]);
+
+    const id = "custom_小 美/1_1700000000000";
+    expect(await RelationshipRepository.setRelationship(id, "daughter", daughter!.persona)).toBe("daughter");
+    const mine = await RelationshipRepository.fetchMine();
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({
+      templateId: id,
+      relationshipType: "daughter",
+      persona: daughter!.persona,
+    });
+    expect(RelationshipRepository.personaFor(mine, id)).toBe(daughter!.persona);
+
+    // An unknown type is refused by the server: a failure, and the choice stays.
+    expect(await RelationshipRepository.setRelationship(id, "no_such_type", "x")).toBeNull();
+    expect((await RelationshipRepository.fetchMine())[0].relationshipType).toBe("daughter");
   });
 });

@@ -5,6 +5,7 @@ import { CharacterMemory, MemoryFact, MemoryProfile } from "../models/character_
 import { installMemoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryService } from "./memory_service";
 import { MemorySync } from "./memory_sync";
+import { startSignedInBackend, type SignedInBackend } from "./testing/signed_in_backend";
 
 let server: ScriptedServer;
 let log: MockInstance<typeof console.log>;
@@ -100,5 +101,36 @@ describe("MemorySync paths and bodies", () => {
       "MemorySync.push failed: ApiException(50000): 坏了",
       "MemorySync.deleteRemote failed: ApiException(50000): 坏了",
     ]);
+  });
+});
+
+describe("MemorySync against the backend", () => {
+  let backend: SignedInBackend;
+  beforeAll(async () => {
+    backend = await startSignedInBackend();
+  }, 60_000);
+  afterAll(() => backend?.close());
+  beforeEach(() => {
+    backend.use();
+  });
+
+  it("pushes a memory, merges a newer server copy into an older local one, and deletes it", async () => {
+    const id = "custom_小 美_1";
+    // No server copy yet (the server answers with a failure status, which is logged).
+    expect(await MemorySync.pull(id)).toBeUndefined();
+    log.mockClear();
+    const newer = memory("2026-01-02T08:00:00.000", id, "远端的身份");
+    await MemorySync.push(id, newer);
+    expect(lines()).toEqual([]);
+    expect((await MemorySync.pull(id))?.encode()).toBe(newer.encode());
+
+    const older = memory("2026-01-01T08:00:00.000", id);
+    const merged = await MemorySync.mergeIfNewer(id, older);
+    expect(merged?.profile.identity).toBe("远端的身份");
+    expect((await MemoryService.load(id))?.encode()).toBe(newer.encode());
+    expect(await MemorySync.mergeIfNewer(id, newer)).toBeUndefined();
+
+    await MemorySync.deleteRemote(id);
+    expect(await MemorySync.pull(id)).toBeUndefined();
   });
 });
