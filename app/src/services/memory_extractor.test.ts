@@ -1,21 +1,13 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildServer } from "../../../server/src/app.ts";
-import { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
-import { loadSettings } from "../../../server/src/settings.ts";
 import { ApiClient } from "../core/network/api_client";
 import { json, startScriptedServer, type ScriptedServer } from "../core/network/testing/scripted_server";
 import { formatMemoryTimestamp } from "../models/character_memory";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
-import { installPlatform } from "../platform/platform";
-import { AuthRepository } from "../repositories/auth_repository";
 import { DocumentReader } from "./document_reader";
 import { EXTRACTION_INSTRUCTION, MemoryExtractor } from "./memory_extractor";
 import { MemoryService } from "./memory_service";
+import { startSignedInBackend, type SignedInBackend } from "./testing/signed_in_backend";
 
 let server: ScriptedServer;
 let p: MemoryPlatform;
@@ -150,39 +142,13 @@ describe("MemoryExtractor.extract", () => {
 });
 
 describe("against the backend's offline chat provider", () => {
-  let app: FastifyInstance;
-  let dataDir: string;
-  let apiUrl: string;
-  let signedIn: MemoryPlatform;
-  const sms = new MemorySmsProvider();
-
+  let backend: SignedInBackend;
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "zuvo-extract-"));
-    const settings = loadSettings({
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: join(dataDir, "no-dist"),
-      LOG_LEVEL: "silent",
-    });
-    app = await buildServer(settings, { sms });
-    apiUrl = (await app.listen({ host: "127.0.0.1", port: 0 })) + "/api/v1";
-    signedIn = installMemoryPlatform();
-    ApiClient.resetInstance(apiUrl);
-    const phone = "13700000011";
-    await AuthRepository.sendSmsCode(phone);
-    await AuthRepository.register(phone, sms.lastCode(phone)!, "secret123", null);
+    backend = await startSignedInBackend();
   }, 60_000);
-  afterAll(async () => {
-    const closing = app?.close();
-    app?.server.closeAllConnections();
-    await closing;
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => backend?.close());
   beforeEach(() => {
-    p = signedIn;
-    installPlatform(p);
-    ApiClient.resetInstance(apiUrl);
+    p = backend.use();
   });
 
   it("turns an imported document into a memory of the character", async () => {

@@ -1,12 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildServer } from "../../../server/src/app.ts";
-import { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
 import { runFfmpeg } from "../../../server/src/gateway/providers/ffmpeg.ts";
-import { loadSettings } from "../../../server/src/settings.ts";
 import { ApiClient } from "../core/network/api_client";
 import {
   json,
@@ -18,8 +13,6 @@ import type { RgbaImage } from "../platform/image_codec";
 import { createImage } from "../platform/image_ops";
 import type { FakeClock } from "../platform/memory/fake_clock";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
-import { installPlatform } from "../platform/platform";
-import { AuthRepository } from "../repositories/auth_repository";
 import { FetchHttpTransport } from "../platform/web/fetch_http";
 import { SystemClock } from "../platform/web/system_clock";
 import { VoiceException } from "./mimo_voice_service";
@@ -31,6 +24,7 @@ import {
   safeTemplateName,
   type GeneratedTemplateFiles,
 } from "./runhub_template_service";
+import { startSignedInBackend, type SignedInBackend } from "./testing/signed_in_backend";
 
 let server: ScriptedServer;
 let p: MemoryPlatform;
@@ -535,43 +529,17 @@ function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array 
 }
 
 describe("against the backend's offline media provider", () => {
-  let app: FastifyInstance;
-  let dataDir: string;
-  let apiUrl: string;
-  let signedIn: MemoryPlatform;
-  const sms = new MemorySmsProvider();
-
+  let backend: SignedInBackend;
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "zuvo-template-gen-"));
-    const settings = loadSettings({
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: join(dataDir, "no-dist"),
-      LOG_LEVEL: "silent",
-      DEMO_TASK_DELAY_MS: "50",
-      // The patient polling below asks far more often than a phone would.
-      GATEWAY_RATE_PER_MINUTE: "100000",
+    backend = await startSignedInBackend({
+      // Short task delays; the patient polling below asks far more often than a phone would.
+      env: { DEMO_TASK_DELAY_MS: "50", GATEWAY_RATE_PER_MINUTE: "100000" },
+      http: new FetchHttpTransport(new SystemClock()),
     });
-    app = await buildServer(settings, { sms });
-    apiUrl = (await app.listen({ host: "127.0.0.1", port: 0 })) + "/api/v1";
-    signedIn = installMemoryPlatform({ http: new FetchHttpTransport(new SystemClock()) });
-    ApiClient.resetInstance(apiUrl);
-    const phone = "13700000009";
-    await AuthRepository.sendSmsCode(phone);
-    await AuthRepository.register(phone, sms.lastCode(phone)!, "secret123", null);
   }, 60_000);
-  afterAll(async () => {
-    const closing = app?.close();
-    app?.server.closeAllConnections();
-    await closing;
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  // The platform with the signed-in session is kept for the whole group.
+  afterAll(() => backend?.close());
   beforeEach(() => {
-    p = signedIn;
-    installPlatform(p);
-    ApiClient.resetInstance(apiUrl);
+    p = backend.use();
   });
 
   /**
@@ -642,7 +610,7 @@ describe("against the backend's offline media provider", () => {
     for (const path of [files.idleFile, files.speakFile]) {
       const bytes = await p.files.readBytes(path);
       expect(bytes.length).toBeGreaterThanOrEqual(307_200);
-      const local = join(dataDir, path.split("/").pop()!);
+      const local = join(backend.dataDir, path.split("/").pop()!);
       writeFileSync(local, bytes);
       // Decoding every frame without an error is what a player needs.
       await runFfmpeg(["-v", "error", "-i", local, "-f", "null", "-"]);
