@@ -73,6 +73,23 @@ describe("demo chat", () => {
     expect(reply).toContain("妹妹");
   });
 
+  it.each([
+    ["你是「电竞男孩」，18岁。说话风格：语气活泼有冲劲，称呼用户为「兄弟」。", "兄弟"],
+    ["你是「小公主」，一个 5 岁的小女孩。昵称：叫用户「爷爷」或「奶奶」（根据用户设置）。", "爷爷"],
+    [
+      "你是「霸道女总裁」。说话风格：语气简洁强势。行为特征：对用户（卢总）会展现罕见的温柔。禁止事项：不要撒娇卖萌。",
+      "卢总",
+    ],
+  ])("addresses the user as the persona says (%s)", async (persona, address) => {
+    const { json } = await chat([
+      { role: "system", content: persona },
+      { role: "user", content: "在吗" },
+    ]);
+    const reply = replyOf(json);
+    expect(reply).toContain(address);
+    if (address === "卢总") expect(reply).not.toMatch(/呢。|啦/);
+  });
+
   it("answers the unprompted-remark instruction with one short line about the scene", async () => {
     const { json } = await chat([
       { role: "system", content: PERSONA },

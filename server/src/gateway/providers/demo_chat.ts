@@ -68,6 +68,7 @@ export function readContext(messages: ChatMessage[]): Context {
   const address =
     /称呼用户为「([^」]{1,10})」/.exec(persona)?.[1] ??
     /(?:叫|称呼)用户[^「」]{0,6}「([^」]{1,10})」/.exec(persona)?.[1] ??
+    /用户（([^）]{1,8})）/.exec(persona)?.[1] ??
     "你";
   const relationship =
     systems
@@ -92,7 +93,10 @@ export function readContext(messages: ChatMessage[]): Context {
       emotion: rest.find((part) => part.startsWith("情绪:"))?.slice(3) ?? "",
     };
   }
-  const all = [persona, relationship, style].join("\n");
+  // "不要撒娇卖萌" forbids a manner: negated phrases must not count as the character's own.
+  const all = [persona, relationship, style]
+    .join("\n")
+    .replace(/(?:不要|禁止|别|从不|不)[^，。；、\n]{0,8}/g, "");
   return {
     name,
     address,
