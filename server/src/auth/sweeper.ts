@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { FileStore } from "../data/file_store.ts";
 
 const DAY = 86_400_000;
 
@@ -33,10 +34,38 @@ export async function sweepExpired(app: FastifyInstance): Promise<void> {
     .execute();
 }
 
+/**
+ * Removes uploaded files that no template names any more (an upload that lost a race with another,
+ * a crash between writing and recording) and unfinished uploads, once they are an hour old.
+ */
+export async function sweepOrphanFiles(app: FastifyInstance, now = Date.now()): Promise<number> {
+  const store = new FileStore(app.settings.dataDir);
+  const { stored, partial } = await store.listOlderThan(now - 3_600_000);
+  for (const entry of partial) await store.removePartial(entry);
+  let removed = partial.length;
+  for (let i = 0; i < stored.length; i += 500) {
+    const batch = stored.slice(i, i + 500);
+    const rows = await app.db
+      .selectFrom("custom_templates")
+      .select(["idle_file", "speak_file"])
+      .where((eb) => eb.or([eb("idle_file", "in", batch), eb("speak_file", "in", batch)]))
+      .execute();
+    const used = new Set(rows.flatMap((row) => [row.idle_file, row.speak_file]));
+    for (const name of batch) {
+      if (used.has(name)) continue;
+      await store.remove(name);
+      removed++;
+    }
+  }
+  return removed;
+}
+
 /** Sweeps every ten minutes while the server runs. */
 export function startSweeper(app: FastifyInstance, intervalMs = 10 * 60_000): void {
   const timer = setInterval(() => {
-    sweepExpired(app).catch((error: unknown) => app.log.warn({ err: error }, "sweep failed"));
+    sweepExpired(app)
+      .then(() => sweepOrphanFiles(app))
+      .catch((error: unknown) => app.log.warn({ err: error }, "sweep failed"));
   }, intervalMs);
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream, type ReadStream } from "node:fs";
-import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Readable } from "node:stream";
@@ -59,6 +59,34 @@ export class FileStore {
 
   read(name: string): ReadStream {
     return createReadStream(this.path(name));
+  }
+
+  /**
+   * Files last written before `before` (ms since the epoch): stored names, and the `.part` files of
+   * uploads that never finished.
+   */
+  async listOlderThan(before: number): Promise<{ stored: string[]; partial: string[] }> {
+    let entries: string[];
+    try {
+      entries = await readdir(this.dir);
+    } catch {
+      return { stored: [], partial: [] };
+    }
+    const stored: string[] = [];
+    const partial: string[] = [];
+    for (const entry of entries) {
+      const isPartial = entry.endsWith(".part") && NAME.test(entry.slice(0, -5));
+      if (!isPartial && !NAME.test(entry)) continue;
+      const info = await stat(join(this.dir, entry)).catch(() => null);
+      if (!info || info.mtimeMs >= before) continue;
+      (isPartial ? partial : stored).push(entry);
+    }
+    return { stored, partial };
+  }
+
+  async removePartial(entry: string): Promise<void> {
+    if (!entry.endsWith(".part") || !NAME.test(entry.slice(0, -5))) return;
+    await unlink(join(this.dir, entry)).catch(() => undefined);
   }
 
   async remove(name: string | null | undefined): Promise<void> {
