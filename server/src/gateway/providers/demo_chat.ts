@@ -89,7 +89,7 @@ export function readContext(messages: ChatMessage[]): Context {
     const [objects = "", ...rest] = inner.split("；");
     scene = {
       objects: objects.split("、").filter((item) => item !== ""),
-      activity: rest.find((part) => part.startsWith("用户正在"))?.slice(4) ?? "",
+      activity: (rest.find((part) => part.startsWith("用户正在"))?.slice(4) ?? "").replace(/（[^）]*）/g, ""),
       emotion: rest.find((part) => part.startsWith("情绪:"))?.slice(3) ?? "",
     };
   }

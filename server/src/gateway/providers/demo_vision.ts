@@ -35,7 +35,8 @@ export function describeReport(report: JpegReport, request: VisionRequest): Scen
   const colourText = main.map((colour) => colour.name).join("、") || "混合色";
   const detail = report.detail > 14 ? "细节丰富" : report.detail > 6 ? "有一些细节" : "画面简洁";
   const side = lightSide(report);
-  const activity = `画面亮度 ${report.brightness}%，${light}，以${colourText}为主，${detail}${side ? "，" + side : ""}`;
+  // Read after "用户正在" in the app's scene line, so it is phrased as what the user is facing.
+  const activity = `面对以${colourText}为主、${light}的画面（亮度 ${report.brightness}%，${detail}${side ? "，" + side : ""}）`;
 
   const previous = request.prevSummary === undefined ? undefined : BRIGHTNESS_MARK.exec(request.prevSummary);
   const before = previous ? Number(previous[1]) : undefined;
