@@ -17,11 +17,11 @@ it("keeps rotated refresh tokens until they expire, so a reuse is still caught a
   const first = await server.register("13800000001");
   const refresh = (token: string) =>
     server.call("POST", "/auth/refresh", { refresh_token: token, device_id: DEVICE, tenant_id: TENANT });
-  const second = (await refresh(first.refresh_token)).body.data;
+  const second = (await refresh(first.refresh_token)).body.data as { refresh_token: string };
   server.clock.advance(3 * 3600_000);
   await sweepExpired(server.app);
   expect((await refresh(first.refresh_token)).body.detail.code).toBe(40102);
-  expect((await refresh(second.refresh_token as string)).body.detail.code).toBe(40102);
+  expect((await refresh(second.refresh_token)).body.detail.code).toBe(40102);
   server.clock.advance(31 * 86_400_000);
   await sweepExpired(server.app);
   expect(await server.app.db.selectFrom("auth_tokens").selectAll().execute()).toEqual([]);
