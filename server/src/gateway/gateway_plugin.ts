@@ -47,7 +47,9 @@ const JOB_PATH = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*){0,7}
 export async function gatewayPlugin(app: FastifyInstance, options: GatewayPluginOptions): Promise<void> {
   // Settings given by the caller, else carried by the server's settings, else the environment's.
   const settings =
-    options.gateway ?? (app.settings as { gateway?: GatewaySettings }).gateway ?? loadGatewaySettings();
+    options.gateway ??
+    (app.settings as { gateway?: GatewaySettings } | undefined)?.gateway ??
+    loadGatewaySettings();
   const apiPrefix = options.apiPrefix ?? "/api/v1";
   const providers =
     options.providers ?? createProviders(settings, options.dataDir ?? app.settings.dataDir, apiPrefix);

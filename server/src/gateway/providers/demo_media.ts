@@ -56,6 +56,8 @@ export class DemoMediaProvider implements MediaProvider {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Stops running encodes when the server closes. */
+  private readonly stopping = new AbortController();
 
   constructor(
     private readonly files: FileStore,
@@ -98,6 +100,7 @@ export class DemoMediaProvider implements MediaProvider {
   }
 
   async close(): Promise<void> {
+    this.stopping.abort();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
@@ -114,7 +117,9 @@ export class DemoMediaProvider implements MediaProvider {
         const input = this.input(Array.isArray(urls) ? urls[0] : undefined, ["png", "jpg"], "imageUrls");
         return async () => {
           const { name, path } = this.files.reserve("jpg");
-          await this.limited(() => runFfmpeg(warmGradeArgs(input, path)));
+          await this.limited(() =>
+            runFfmpeg(warmGradeArgs(input, path), 120_000, undefined, this.stopping.signal),
+          );
           return [{ url: this.files.urlOf(context.publicBase, name), outputType: "jpg" }];
         };
       }
@@ -126,7 +131,14 @@ export class DemoMediaProvider implements MediaProvider {
         const lively = typeof body.prompt === "string" && /说话|开合|讲话/.test(body.prompt);
         return async () => {
           const { name, path } = this.files.reserve("mp4");
-          await this.limited(() => runFfmpeg(stillToVideoArgs(input, path, seconds, lively), 600_000));
+          await this.limited(() =>
+            runFfmpeg(
+              stillToVideoArgs(input, path, seconds, lively),
+              600_000,
+              undefined,
+              this.stopping.signal,
+            ),
+          );
           if ((await stat(path)).size < MIN_VIDEO_BYTES) throw new TaskFailure("视频编码结果异常");
           return [{ url: this.files.urlOf(context.publicBase, name), outputType: "mp4" }];
         };
@@ -214,7 +226,8 @@ export class DemoMediaProvider implements MediaProvider {
           ? error.message
           : "任务处理失败，请重试";
       task.finishedAt = Date.now();
-      if (!(error instanceof TaskFailure)) console.error("DemoMediaProvider task failed:", error);
+      if (!(error instanceof TaskFailure) && !this.stopping.signal.aborted)
+        console.error("DemoMediaProvider task failed:", error);
     }
   }
 

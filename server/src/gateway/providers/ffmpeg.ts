@@ -8,12 +8,18 @@ export const FFMPEG_PATH: string = ffmpegInstaller.path;
  * Runs ffmpeg as a child process (never through a shell; every argument is passed as it is) and
  * resolves when it exits with 0. The last lines of its error output explain a failure.
  */
-export function runFfmpeg(args: string[], timeoutMs = 120_000, input?: Buffer): Promise<Buffer> {
+export function runFfmpeg(
+  args: string[],
+  timeoutMs = 120_000,
+  input?: Buffer,
+  signal?: AbortSignal,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(FFMPEG_PATH, ["-hide_banner", "-loglevel", "error", "-nostdin", ...args], {
       stdio: [input ? "pipe" : "ignore", "pipe", "pipe"],
       timeout: timeoutMs,
       killSignal: "SIGKILL",
+      ...(signal ? { signal } : {}),
     });
     const out: Buffer[] = [];
     let err = "";
