@@ -300,6 +300,7 @@ describe("RunhubTemplateService.generate", () => {
     ],
     ["an inline result without URL", (s) => (s.imageEdit = { results: [{ url: "" }] }), "结果缺少 URL"],
     ["an inline result that is no object", (s) => (s.imageEdit = { results: ["https://x"] }), "结果缺少 URL"],
+    ["an inline result that is null", (s) => (s.imageEdit = { results: [null] }), "结果缺少 URL"],
     [
       "a failed image edit task",
       (s) => (s.query["edit-1"] = () => ({ status: "FAILED", errorMessage: "模型繁忙" })),

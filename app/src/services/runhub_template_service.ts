@@ -89,6 +89,11 @@ function reasonOf(reply: RunhubReply): string {
   return value === undefined || value === null ? "未知错误" : textForm(value);
 }
 
+/** Whether the reply's "results" is a list with at least one element (of whatever kind). */
+function hasResults(reply: RunhubReply): boolean {
+  return Array.isArray(reply.results) && reply.results.length > 0;
+}
+
 /** A result element's URL: `url`, or `outputUrl` where that is absent or null. */
 function urlOf(result: unknown): string {
   if (!isJsonObject(result)) fail("结果缺少 URL");
@@ -205,13 +210,11 @@ export const RunhubTemplateService = {
   /** The edited picture's URL: inline results at once, else the task's results after polling. */
   async _editImage(uploadedUrl: string, prompt: string): Promise<string> {
     const reply = await submitTask(IMAGE_EDIT_PATH, { imageUrls: [uploadedUrl], prompt });
-    const inline = firstResult(reply);
-    if (inline !== null) return urlOf(inline);
+    if (hasResults(reply)) return urlOf(firstResult(reply));
     const taskId = taskIdOf(reply);
     if (taskId !== null) {
       const done = await RunhubTemplateService._poll(taskId, IMAGE_EDIT_POLLS);
-      const result = firstResult(done);
-      if (result !== null) return urlOf(result);
+      if (hasResults(done)) return urlOf(firstResult(done));
     }
     fail("图生图失败：" + reasonOf(reply));
   },
@@ -254,9 +257,8 @@ export const RunhubTemplateService = {
       const minutes = Math.floor(((VIDEO_POLLS - k) * 5) / 60) + 1;
       onProgress(start, `正在生成${label}，预计还需 ${minutes} 分钟…`);
     });
-    const result = firstResult(reply);
-    if (result === null) fail("视频结果为空");
-    const url = urlOf(result);
+    if (!hasResults(reply)) fail("视频结果为空");
+    const url = urlOf(firstResult(reply));
     onProgress(end, `${label}完成 ✅`);
     return url;
   },
