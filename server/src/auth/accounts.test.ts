@@ -337,6 +337,8 @@ describe("sessions", () => {
       await templates("at_" + "x".repeat(43)),
       await server.call("GET", "/custom-templates", undefined, { headers: { Authorization: "Basic abc" } }),
       await templates(session.access_token, { "X-Device-Id": "another-device" }),
+      // The session is checked before the body is read.
+      await server.call("PUT", "/memory/x", undefined, { raw: "{not json" }),
     ];
     for (const answer of unauthorized) {
       expect(answer.status).toBe(401);

@@ -16,9 +16,12 @@ export function keyParams(name: string, maxLength = 256) {
   } as const;
 }
 
-/** The options of a route that needs a signed-in caller. */
+/**
+ * The options of a route that needs a signed-in caller. The session is checked on arrival, so a
+ * caller without one is refused before its body is read.
+ */
 export function protectedRoute(app: FastifyInstance) {
-  return { preHandler: app.requireSession };
+  return { onRequest: app.requireSession };
 }
 
 export function userId(request: FastifyRequest): number {
