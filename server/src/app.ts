@@ -83,7 +83,7 @@ export async function buildServer(
       done(null, undefined);
       return;
     }
-    parseJson(request, body as string, done);
+    void parseJson(request, body as string, done);
   });
 
   const database = await openDatabase(settings.dataDir, settings.databaseUrl);

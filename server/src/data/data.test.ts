@@ -85,7 +85,12 @@ describe("custom templates and their files", () => {
 
     const filesDir = join(server.dataDir, "files");
     expect(readdirSync(filesDir)).toHaveLength(2);
-    expect((await server.call("DELETE", `/custom-templates/${id}`, undefined, as(alice))).status).toBe(200);
+    // The app sends its JSON content type on bodyless deletes too.
+    const deleted = await server.call("DELETE", `/custom-templates/${id}`, undefined, {
+      ...as(alice),
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(deleted.status).toBe(200);
     expect(readdirSync(filesDir)).toHaveLength(0);
     expect((await server.call("GET", "/custom-templates", undefined, as(alice))).body.data.templates).toEqual(
       [],
