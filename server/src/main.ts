@@ -7,7 +7,7 @@ const app = await buildServer(settings);
 const address = await app.listen({ host: settings.host, port: settings.port });
 const facts = [
   ...app.startupFacts,
-  describeGatewayProviders(),
+  describeGatewayProviders(settings.gateway),
   settings.crashKey === ""
     ? "crash collector: CRASH_KEY is empty, every report is refused (403)"
     : "crash collector: accepting reports with the configured CRASH_KEY",

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { loadGatewaySettings, type GatewaySettings } from "./gateway/gateway_settings.ts";
 import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
 
@@ -38,6 +39,8 @@ export interface Settings {
     templateVideoBytes: number;
     memoryBytes: number;
   };
+  /** The model gateway's providers and limits. */
+  gateway: GatewaySettings;
   /** The update manifest's defaults; a JSON file "update-manifest.json" in the data folder wins. */
   update: {
     version: string;
@@ -82,6 +85,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       templateVideoBytes: positiveInt(env, "TEMPLATE_VIDEO_MAX_BYTES", 64 * 1024 * 1024),
       memoryBytes: positiveInt(env, "MEMORY_MAX_BYTES", 1024 * 1024),
     },
+    gateway: loadGatewaySettings(env),
     update: {
       version: env.UPDATE_VERSION?.trim() || appVersion(),
       apkUrl: env.UPDATE_APK_URL?.trim() ?? "",

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError, errorBody, ok, toApiError } from "../errors.ts";
 import { CONTENT_TYPES, FILES_ROUTE } from "./file_store.ts";
 import { createProviders, type GatewayProviders } from "./gateway_providers.ts";
-import { type GatewaySettings, loadGatewaySettings } from "./gateway_settings.ts";
+import type { GatewaySettings } from "./gateway_settings.ts";
 import type { ChatMessage, MediaContext } from "./providers/provider_types.ts";
 import { GatewayInputError, UpstreamError } from "./providers/upstream_http.ts";
 
@@ -45,11 +45,8 @@ const JOB_PATH = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*){0,7}
  * session; result files are served by unguessable URLs that need none.
  */
 export async function gatewayPlugin(app: FastifyInstance, options: GatewayPluginOptions): Promise<void> {
-  // Settings given by the caller, else carried by the server's settings, else the environment's.
-  const settings =
-    options.gateway ??
-    (app.settings as { gateway?: GatewaySettings } | undefined)?.gateway ??
-    loadGatewaySettings();
+  // Settings given by the caller, else carried by the server's settings.
+  const settings = options.gateway ?? app.settings.gateway;
   const apiPrefix = options.apiPrefix ?? "/api/v1";
   const providers =
     options.providers ?? createProviders(settings, options.dataDir ?? app.settings.dataDir, apiPrefix);

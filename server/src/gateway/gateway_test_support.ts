@@ -28,24 +28,17 @@ export interface RunningGateway {
  */
 export async function startGateway(env: Record<string, string> = {}): Promise<RunningGateway> {
   const dataDir = mkdtempSync(join(tmpdir(), "gateway-test-"));
-  const saved: Record<string, string | undefined> = {};
-  for (const [key, value] of Object.entries({ DEMO_TASK_DELAY_MS: "0", ...env })) {
-    saved[key] = process.env[key];
-    process.env[key] = value;
-  }
   const sms = new MemorySmsProvider();
-  let app: FastifyInstance;
-  try {
-    app = await buildServer(
-      loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: "silent", APP_DIST_DIR: join(dataDir, "no-app") }),
-      { sms },
-    );
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  const app = await buildServer(
+    loadSettings({
+      DEMO_TASK_DELAY_MS: "0",
+      ...env,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: "silent",
+      APP_DIST_DIR: join(dataDir, "no-app"),
+    }),
+    { sms },
+  );
   const address = await app.listen({ host: "127.0.0.1", port: 0 });
   const api = `${address}${API_PREFIX}`;
   let phoneSeq = 0;
