@@ -68,3 +68,34 @@ export async function showUpdatePrompt(info: UpdateInfo, options: UpdatePromptOp
     if (message) overlays.showSnackBar(message);
   }
 }
+
+/**
+ * The automatic check a while after the stage is set up: a prompt with "稍后再说" for a newer
+ * version, unless that version was skipped (a forced one is always shown). Failures stay silent.
+ */
+export async function runAutomaticUpdateCheck(stillShown: () => boolean): Promise<void> {
+  const result = await UpdateService.check();
+  if (!stillShown() || !result.info || !(await UpdateService.shouldPromptAutomatically(result))) return;
+  await showUpdatePrompt(result.info, { allowSkip: true });
+}
+
+/** The stage menu's check: progress and outcome in the message bar, a prompt with "关闭". */
+export async function runMenuUpdateCheck(): Promise<void> {
+  overlays.showSnackBar("正在检查更新…");
+  const result = await UpdateService.check();
+  if (!result.ok) {
+    overlays.showSnackBar("检查失败：" + (result.error ?? ""));
+  } else if (result.hasUpdate && result.info) {
+    overlays.hideSnackBar();
+    await showUpdatePrompt(result.info, { allowSkip: false });
+  } else {
+    overlays.showSnackBar("已是最新版本 v" + result.localVersion);
+  }
+}
+
+/** When the backend refuses this version: the manifest's release as a forced prompt. */
+export async function runRequiredUpdatePrompt(): Promise<void> {
+  const result = await UpdateService.check();
+  if (result.ok && result.info) await showUpdatePrompt(result.info, { allowSkip: false, forced: true });
+  else overlays.showSnackBar("当前版本已停止服务，请更新到最新版本后继续使用");
+}
