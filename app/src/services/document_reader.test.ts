@@ -1,4 +1,4 @@
-import { strToU8 } from "fflate";
+import { strToU8, zipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { DocumentReader } from "./document_reader";
@@ -81,6 +81,15 @@ describe("DocumentReader docx", () => {
         docx({ "word/document.xml": new Uint8Array([0x3c, 0x61, 0x3e, 0xc3, 0x28, 0x3c, 0x2f, 0x61, 0x3e]) }),
     ],
     ["bytes that are no ZIP archive", () => strToU8("PK not really")],
+    [
+      "a document part that would inflate beyond 64 MiB",
+      () =>
+        zipSync({
+          "word/document.xml": strToU8(
+            documentXml("<w:p><w:r><w:t>x</w:t></w:r></w:p>" + " ".repeat(65 * 1024 * 1024)),
+          ),
+        }),
+    ],
   ])("gives none for %s", async (_name, make) => {
     expect(await DocumentReader.readFile(await put("x.docx", make()))).toBeNull();
   });

@@ -4,6 +4,8 @@ import pdfWorkerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url";
 import { platform } from "../platform/platform";
 
 const DOCUMENT_ENTRY = "word/document.xml";
+/** Far above any document of the import's 5 MB limit; a larger entry is a compression bomb. */
+const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 const TEXT_NODE = 3;
 const CDATA_NODE = 4;
 
@@ -70,14 +72,17 @@ export const DocumentReader = {
     try {
       const bytes = await platform().files.readBytes(path);
       let taken = false;
+      let tooLarge = false;
       const entries = unzipSync(bytes, {
         // Only the first entry of that name is inflated; nothing else of the archive is expanded.
         filter: (file) => {
           if (taken || file.name !== DOCUMENT_ENTRY) return false;
           taken = true;
-          return true;
+          tooLarge = file.originalSize > MAX_ENTRY_BYTES;
+          return !tooLarge;
         },
       });
+      if (tooLarge) return null;
       const entry = entries[DOCUMENT_ENTRY];
       if (!entry) return null;
       const xml = strictUtf8(entry);
