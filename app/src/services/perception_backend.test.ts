@@ -62,7 +62,7 @@ describe("perception against the backend", () => {
     expect(state!.event.activity).toContain("光线很暗");
     const line = service.sceneContextLine()!;
     expect(line.startsWith("[场景感知v1] [她看到的: ")).toBe(true);
-    expect(line).toContain("；用户正在画面亮度");
+    expect(line).toContain("；用户正在面对以黑色为主");
     expect(line).not.toContain("情绪");
     expect(p.camera.controllers[0].closed).toBe(true);
   });
