@@ -18,7 +18,16 @@ const platformGlobals = [
 ].map((name) => ({ name, message: `Use the platform layer (app/src/platform) instead of ${name}.` }));
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "server/data/**", "data/**", "app/public/**", "coverage/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "server/data/**",
+      "data/**",
+      "app/public/**",
+      "coverage/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

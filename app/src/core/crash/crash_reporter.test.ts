@@ -71,7 +71,7 @@ describe("CrashReporter hooks", () => {
     expect(seen).toEqual([error]);
     const [file] = await crashFiles();
     expect(file).toMatch(/^\/tmp\/zuvo_crash\/crash_\d{16}\.json$/);
-    const report = JSON.parse(await p.files.readText(file!)) as CrashReport;
+    const report = JSON.parse(await p.files.readText(file)) as CrashReport;
     expect(Object.keys(report)).toEqual([
       "app_version",
       "crash_type",
@@ -209,7 +209,7 @@ describe("uploads", () => {
     AppConfig.appVersion = "1.0.7";
     try {
       await CrashReporter.sendHeartbeat();
-      expect(received[0]!.body.app_version).toBe("1.0.7");
+      expect(received[0].body.app_version).toBe("1.0.7");
     } finally {
       AppConfig.appVersion = before;
     }

@@ -18,7 +18,7 @@ export class MediaUpstreamProvider implements MediaProvider {
 
   async upload(file: UploadedFile, _context: MediaContext): Promise<string> {
     const form = new FormData();
-    form.append("file", new Blob([file.bytes], { type: file.mimeType }), file.filename);
+    form.append("file", new Blob([new Uint8Array(file.bytes)], { type: file.mimeType }), file.filename);
     const reply = await this.post("media/upload/binary", form);
     const data = isObject(reply) && isObject(reply.data) ? reply.data : reply;
     if (!isObject(data) || typeof data.download_url !== "string" || !/^https?:\/\//.test(data.download_url))
