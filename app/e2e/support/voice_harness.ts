@@ -1,71 +1,28 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
+import { resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { build } from "vite";
 import { installMemoryPlatform } from "../../src/platform/memory/memory_platform";
 import { ApiClient } from "../../src/core/network/api_client";
 import { PrefKeys, StorageService } from "../../src/core/storage/storage_service";
 import { AuthRepository } from "../../src/repositories/auth_repository";
+import { buildHarness, routeHarness, type HarnessBuild } from "./harness";
 
 export const HARNESS_PATH = "/__voice_harness/";
 
 /** Bundles the voice harness page (the app's own modules) into a temporary folder. */
-export async function buildVoiceHarness(): Promise<{ dir: string; dispose(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), "zuvo-voice-harness-"));
-  const appDir = resolve(import.meta.dirname, "..", "..");
-  await build({
-    configFile: false,
-    root: appDir,
-    logLevel: "silent",
-    plugins: [react()],
-    // Under the test runner the JSX transform is the development one; React must match it.
-    define: {
-      "process.env.NODE_ENV": JSON.stringify("development"),
-      __APP_VERSION__: JSON.stringify("0.0.0"),
-    },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: resolve(import.meta.dirname, "voice_harness_page.tsx"),
-        formats: ["es"],
-        fileName: () => "harness.js",
-      },
-    },
-  });
-  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+export function buildVoiceHarness(): Promise<HarnessBuild> {
+  return buildHarness(resolve(import.meta.dirname, "voice_harness_page.tsx"));
 }
 
 /** Serves the harness under the app server's origin (same storage, same backend) in this context. */
-export async function routeVoiceHarness(
+export function routeVoiceHarness(
   context: BrowserContext,
   origin: string,
   dir: string,
   media: Record<string, Buffer> = {},
 ): Promise<void> {
-  const script = readFileSync(join(dir, "harness.js"), "utf8");
-  await context.route(origin + HARNESS_PATH + "**", async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path.endsWith("harness.js")) {
-      await route.fulfill({ status: 200, contentType: "text/javascript", body: script });
-      return;
-    }
-    const file = media[path.slice(HARNESS_PATH.length)];
-    if (file) {
-      await route.fulfill({ status: 200, contentType: "application/octet-stream", body: file });
-      return;
-    }
-    await route.fulfill({
-      status: 200,
-      contentType: "text/html; charset=utf-8",
-      body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="root"></div><script type="module" src="${HARNESS_PATH}harness.js"></script></body></html>`,
-    });
-  });
+  return routeHarness(context, origin, HARNESS_PATH, dir, { media });
 }
 
 /** Collects the codes the server hands to its SMS webhook. */

@@ -1,0 +1,80 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import type { BrowserContext } from "playwright-core";
+import { build } from "vite";
+
+export interface HarnessBuild {
+  dir: string;
+  dispose(): void;
+}
+
+/**
+ * Bundles a test page made of the app's own modules (`entry`) into a temporary folder, as
+ * "harness.js" plus any chunks split off from it.
+ */
+export async function buildHarness(entry: string): Promise<HarnessBuild> {
+  const dir = mkdtempSync(join(tmpdir(), "zuvo-harness-"));
+  await build({
+    configFile: false,
+    root: resolve(import.meta.dirname, "..", ".."),
+    logLevel: "silent",
+    plugins: [react()],
+    // Under the test runner the JSX transform is the development one; React must match it.
+    define: {
+      "process.env.NODE_ENV": JSON.stringify("development"),
+      __APP_VERSION__: JSON.stringify("0.0.0"),
+    },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, formats: ["es"], fileName: () => "harness.js" },
+    },
+  });
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface HarnessRouteOptions {
+  /** The page's body before the script (default: the app's root element). */
+  body?: string;
+  /** Files served below the harness path, by their name there. */
+  media?: Record<string, Buffer>;
+}
+
+/**
+ * Serves a bundled harness below `path` on the app server's origin, so that it shares the app's
+ * storage and backend: the scripts from the bundle, `media` files, packaged "assets/" from the
+ * server, and the page itself for every other address.
+ */
+export async function routeHarness(
+  context: BrowserContext,
+  origin: string,
+  path: string,
+  dir: string,
+  options: HarnessRouteOptions = {},
+): Promise<void> {
+  const body = options.body ?? '<div id="root"></div>';
+  await context.route(origin + path + "**", async (route) => {
+    const rest = new URL(route.request().url()).pathname.slice(path.length);
+    const media = options.media?.[rest];
+    if (rest.endsWith(".js") && existsSync(join(dir, rest))) {
+      await route.fulfill({
+        status: 200,
+        contentType: "text/javascript",
+        body: readFileSync(join(dir, rest), "utf8"),
+      });
+    } else if (media) {
+      await route.fulfill({ status: 200, contentType: "application/octet-stream", body: media });
+    } else if (rest.startsWith("assets/")) {
+      await route.fulfill({ response: await route.fetch({ url: origin + "/" + rest }) });
+    } else {
+      await route.fulfill({
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"></head><body style="margin:0">${body}<script type="module" src="${path}harness.js"></script></body></html>`,
+      });
+    }
+  });
+}
