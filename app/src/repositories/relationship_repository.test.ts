@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import { ApiClient } from "../core/network/api_client";
 import { json, startScriptedServer, type ScriptedServer } from "../core/network/testing/scripted_server";
 import { installMemoryPlatform } from "../platform/memory/memory_platform";
-import { startSignedInBackend, type SignedInBackend } from "../services/testing/signed_in_backend";
+import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
 import { RelationshipOption, RelationshipRepository, UserRelationship } from "./relationship_repository";
 
 let server: ScriptedServer;

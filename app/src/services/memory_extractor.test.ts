@@ -7,7 +7,7 @@ import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/m
 import { DocumentReader } from "./document_reader";
 import { EXTRACTION_INSTRUCTION, MemoryExtractor } from "./memory_extractor";
 import { MemoryService } from "./memory_service";
-import { startSignedInBackend, type SignedInBackend } from "./testing/signed_in_backend";
+import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
 
 let server: ScriptedServer;
 let p: MemoryPlatform;

@@ -5,7 +5,7 @@ import { CharacterMemory, MemoryFact, MemoryProfile } from "../models/character_
 import { installMemoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryService } from "./memory_service";
 import { MemorySync } from "./memory_sync";
-import { startSignedInBackend, type SignedInBackend } from "./testing/signed_in_backend";
+import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
 
 let server: ScriptedServer;
 let log: MockInstance<typeof console.log>;

@@ -1,50 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildServer } from "../../../server/src/app.ts";
-import { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
 import { ManualClock } from "../../../server/src/clock.ts";
-import { loadSettings } from "../../../server/src/settings.ts";
-import { ApiClient } from "../core/network/api_client";
 import { flushMicrotasks } from "../platform/memory/fake_clock";
-import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
-import { AuthRepository } from "../repositories/auth_repository";
+import { type MemoryPlatform } from "../platform/memory/memory_platform";
 import { InteractionProfile, PerceptionService, ProactiveAction } from "./perception_service";
 import { SharedObjectService } from "./shared_object_service";
 import { greyFrame } from "./testing/perception_fixtures";
+import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
 
 // The services against the real backend with its offline vision provider, which describes a
 // picture by its measured brightness and colours.
 describe("perception against the backend", () => {
-  let app: FastifyInstance;
-  let dataDir: string;
+  let backend: SignedInBackend;
   let p: MemoryPlatform;
   let service: PerceptionService;
-  const sms = new MemorySmsProvider();
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "zuvo-perception-"));
-    const settings = loadSettings({
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: join(dataDir, "no-dist"),
-      LOG_LEVEL: "silent",
-    });
-    app = await buildServer(settings, { sms, clock: new ManualClock(Date.now()) });
-    const url = await app.listen({ host: "127.0.0.1", port: 0 });
-    p = installMemoryPlatform();
-    ApiClient.resetInstance(url + "/api/v1");
-    const phone = "13800000008";
-    await AuthRepository.sendSmsCode(phone);
-    await AuthRepository.register(phone, sms.lastCode(phone)!, "secret123", null);
+    backend = await startSignedInBackend({ clock: new ManualClock(Date.now()) });
+    p = backend.platform;
   }, 60_000);
-  afterAll(async () => {
-    await app?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => backend?.close());
   beforeEach(() => {
     service = new PerceptionService();
     p.camera.controllers.length = 0;

@@ -24,7 +24,7 @@ import {
   safeTemplateName,
   type GeneratedTemplateFiles,
 } from "./runhub_template_service";
-import { startSignedInBackend, type SignedInBackend } from "./testing/signed_in_backend";
+import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
 
 let server: ScriptedServer;
 let p: MemoryPlatform;

@@ -1,12 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildServer } from "../../../server/src/app.ts";
-import { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
-import { loadSettings } from "../../../server/src/settings.ts";
 import { ApiClient, ApiException } from "../core/network/api_client";
 import {
   json,
@@ -17,10 +10,10 @@ import {
 import { PrefKeys, StorageService } from "../core/storage/storage_service";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { encodeWav } from "../platform/wav_recorder";
-import { AuthRepository } from "../repositories/auth_repository";
 import { decodeBase64 } from "./base64_codec";
 import { VoiceException } from "./mimo_voice_service";
 import { RunningHubVoiceService, newVoiceId } from "./runninghub_voice_service";
+import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
 
 const SPEECH = "/gateway/runhub/rhart-audio/text-to-audio/speech-02-hd";
 const CLONE = "/gateway/runhub/rhart-audio/text-to-audio/voice-clone";
@@ -358,35 +351,14 @@ describe("cloned voice list", () => {
 });
 
 describe("against the backend's offline media provider", () => {
-  let app: FastifyInstance;
-  let sms: MemorySmsProvider;
-  let dataDir: string;
-  let baseUrl: string;
+  let backend: SignedInBackend;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "zuvo-voice-backend-"));
-    sms = new MemorySmsProvider();
-    const settings = loadSettings({
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: join(dataDir, "no-dist"),
-      LOG_LEVEL: "silent",
-      DEMO_TASK_DELAY_MS: "0",
-    });
-    app = await buildServer(settings, { sms });
-    baseUrl = (await app.listen({ host: "127.0.0.1", port: 0 })) + "/api/v1";
+    backend = await startSignedInBackend({ env: { DEMO_TASK_DELAY_MS: "0" } });
   }, 60_000);
-  afterAll(async () => {
-    await app?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => backend?.close());
   beforeEach(async () => {
-    ApiClient.resetInstance(baseUrl);
-    await StorageService.write(PrefKeys.accessToken, "");
-    const phone = "139" + String(Date.now() % 100_000_000).padStart(8, "0");
-    await AuthRepository.sendSmsCode(phone);
-    await AuthRepository.register(phone, sms.lastCode(phone)!, "secret123", null);
+    await backend.signInNewUser();
   });
 
   /**

@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import {
   afterAll,
   afterEach,
@@ -14,10 +10,7 @@ import {
   vi,
   type MockInstance,
 } from "vitest";
-import { buildServer } from "../../../server/src/app.ts";
-import { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
 import { ManualClock } from "../../../server/src/clock.ts";
-import { loadSettings } from "../../../server/src/settings.ts";
 import { ApiClient, ApiException } from "../core/network/api_client";
 import {
   json,
@@ -31,6 +24,7 @@ import { AuthRepository } from "../repositories/auth_repository";
 import { CustomTemplate, TemplateRepository } from "../repositories/template_repository";
 import { CustomTemplateStore, defaultPersona } from "./custom_template_store";
 import { TemplateCloudSync } from "./template_cloud_sync";
+import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
 
 const ROOT = "/documents/custom_templates";
 
@@ -212,32 +206,14 @@ function fakeMp4(marker: string): Uint8Array {
 }
 
 describe("TemplateCloudSync against the backend", () => {
-  let app: FastifyInstance;
-  let dataDir: string;
-  const sms = new MemorySmsProvider();
+  let backend: SignedInBackend;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "zuvo-template-sync-"));
-    const settings = loadSettings({
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: join(dataDir, "no-dist"),
-      LOG_LEVEL: "silent",
-    });
-    app = await buildServer(settings, { sms, clock: new ManualClock(Date.now()) });
-    const url = await app.listen({ host: "127.0.0.1", port: 0 });
-    p = installMemoryPlatform();
+    backend = await startSignedInBackend({ clock: new ManualClock(Date.now()) });
+    p = backend.platform;
     CustomTemplateStore._resetForTests();
-    ApiClient.resetInstance(url + "/api/v1");
-    const phone = "13800000001";
-    await AuthRepository.sendSmsCode(phone);
-    await AuthRepository.register(phone, sms.lastCode(phone)!, "secret123", null);
   });
-  afterAll(async () => {
-    await app?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => backend?.close());
   beforeEach(() => {
     log = vi.spyOn(console, "log").mockImplementation(() => {});
   });
