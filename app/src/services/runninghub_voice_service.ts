@@ -1,5 +1,6 @@
 import { PrefKeys, StorageService } from "../core/storage/storage_service";
 import { HttpClient } from "../core/network/http_client";
+import { readAllChunks } from "../platform/http";
 import { platform } from "../platform/platform";
 import { AuthRepository } from "../repositories/auth_repository";
 import { encodeBase64 } from "./base64_codec";
@@ -67,19 +68,7 @@ async function audioOf(reply: RunhubReply): Promise<string> {
   const url = resultUrlOf(result);
   if (url === null) return "";
   const response = await downloader().request({ method: "GET", path: url, stream: true });
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of response.stream!.chunks()) {
-    parts.push(chunk);
-    total += chunk.length;
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.length;
-  }
-  return encodeBase64(bytes);
+  return encodeBase64(await readAllChunks(response.stream!.chunks()));
 }
 
 // The cloned voice list is one stored value; its read-modify-write cycles run one at a time.

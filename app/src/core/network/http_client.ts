@@ -1,6 +1,7 @@
 import {
   HttpTransportError,
   decodeUtf8,
+  readAllChunks,
   type HttpBody,
   type HttpErrorKind,
   type HttpMethod,
@@ -133,7 +134,7 @@ export class HttpClient {
     }
     let body: Uint8Array;
     try {
-      body = await readAll(streaming);
+      body = await readAllChunks(streaming.chunks());
     } catch (error) {
       throw wrapTransport(error, request);
     }
@@ -161,22 +162,6 @@ export function wrapTransport(error: unknown, request: ClientRequest): unknown {
     error,
     error instanceof Error ? error.message : String(error),
   );
-}
-
-async function readAll(streaming: HttpStreamingResponse): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of streaming.chunks()) {
-    parts.push(chunk);
-    total += chunk.length;
-  }
-  const body = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    body.set(part, offset);
-    offset += part.length;
-  }
-  return body;
 }
 
 /** JSON where the body parses as JSON; otherwise its text; null when it is empty. */

@@ -2,6 +2,7 @@ import type { Clock, TimerHandle } from "../clock";
 import {
   HttpTransportError,
   decodeUtf8,
+  readAllChunks,
   type HttpBody,
   type HttpRequest,
   type HttpResponse,
@@ -23,18 +24,7 @@ export class FetchHttpTransport implements HttpTransport {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const streaming = await this.open(request);
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    for await (const chunk of streaming.chunks()) {
-      parts.push(chunk);
-      total += chunk.length;
-    }
-    const body = new Uint8Array(total);
-    let offset = 0;
-    for (const part of parts) {
-      body.set(part, offset);
-      offset += part.length;
-    }
+    const body = await readAllChunks(streaming.chunks());
     return { status: streaming.status, headers: streaming.headers, body, text: () => decodeUtf8(body) };
   }
 
