@@ -304,6 +304,62 @@ describe("captures", () => {
   });
 });
 
+describe("stale captures", () => {
+  it("a stop while a quiet tick's capture waits ends that tick: no action on a later scene", async () => {
+    await enableWith(InteractionProfile.quiet);
+    await service.startSession();
+    const actions: ProactiveAction[] = [];
+    service.proactiveActions.listen((a) => actions.push(a));
+    // The activity of the reply has dwelt long enough for a remark.
+    service.policy.onActivityObserved("看书", p.clock.nowMs() - 200_000);
+    p.camera.emit(greyFrame(64, 48, 90));
+    const release = deferred();
+    server.script(async (r, res) => {
+      await release.promise;
+      READING(r, res);
+    });
+    let tickCapture: Promise<void> | undefined;
+    const capture = service.conversationalCapture.bind(service);
+    vi.spyOn(service, "conversationalCapture").mockImplementation(() => (tickCapture = capture()));
+    await p.clock.advance(20_000);
+    await server.received(1);
+    await service.stopSession();
+    // A fresh scene with the same activity arrives after the stop (a shared picture).
+    service.ingestSharedObject(new SceneEvent(["书"], "看书"));
+    release.resolve();
+    await tickCapture;
+    await flushMicrotasks();
+    expect(actions).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>, () => Promise<void> | void]>([
+    ["perception switched off", () => service.conversationalCapture(), () => service.setEnabled(false)],
+    [
+      "the visual request cancelled",
+      () => service.captureForRequest(service.counters.visualRequestId),
+      () => service.cancelVisualRequest(service.counters.visualRequestId),
+    ],
+  ])("%s while the frame is encoded: the frame is not sent", async (_name, start, interrupt) => {
+    await enableWith(InteractionProfile.active);
+    await service.startSession();
+    p.camera.emit(greyFrame(64, 48, 90));
+    service.beginVisualRequest();
+    const gate = deferred();
+    const encode = p.imageCodec.encodeJpeg.bind(p.imageCodec);
+    vi.spyOn(p.imageCodec, "encodeJpeg").mockImplementation(async (image, quality) => {
+      await gate.promise;
+      return encode(image, quality);
+    });
+    const capture = start();
+    await flushMicrotasks();
+    await interrupt();
+    gate.resolve();
+    expect(await capture).toBeFalsy();
+    expect(server.requests).toHaveLength(0);
+    expect(service.consecutiveFailures).toBe(0);
+  });
+});
+
 describe("on-demand visual requests", () => {
   beforeEach(() => {
     p.camera.initialFrames = [greyFrame(64, 48, 120)];

@@ -344,6 +344,7 @@ export class PerceptionService {
   }
 
   private async sentinelTick(): Promise<void> {
+    const generation = this.counters.generation;
     const frame = this.latestFrame;
     if (frame) {
       const digest = lumaDigestOf(frame);
@@ -352,6 +353,8 @@ export class PerceptionService {
     }
     if (this._profile !== InteractionProfile.quiet || !this._enabled) return;
     await this.conversationalCapture();
+    // A stop while the capture ran ends this session's tick: it must not act on a later scene.
+    if (this.counters.generation !== generation) return;
     const state = this._sceneState;
     if (!this._enabled || this.proactivePaused || !state || !this.isFresh(state)) return;
     const now = platform().clock.nowMs();
@@ -398,10 +401,15 @@ export class PerceptionService {
     this._sceneState = { event, at: platform().clock.nowMicros() };
   }
 
-  /** Sends a frame to the vision endpoint and reads the scene; consumes the change hint. */
-  private async understand(frame: CameraImage): Promise<SceneEvent> {
+  /**
+   * Sends a frame to the vision endpoint and reads the scene; consumes the change hint. Answers
+   * null, without sending, when `current` no longer holds once the frame is encoded: a frame of
+   * a capture that was stopped or cancelled meanwhile is not sent anywhere.
+   */
+  private async understand(frame: CameraImage, current: () => boolean): Promise<SceneEvent | null> {
     const jpeg = await yuv420ToJpeg(frame);
     if (!jpeg) throw new PerceptionFormatError("帧编码失败");
+    if (!current()) return null;
     const changed = this.sceneChanged;
     this.sceneChanged = false;
     const reply = await VisionService.understand({
@@ -422,9 +430,10 @@ export class PerceptionService {
     if (!this._enabled || this.capturing || !frame) return;
     this.capturing = true;
     const generation = this.counters.generation;
+    const current = () => this.counters.generation === generation && this._enabled;
     try {
-      const event = await this.understand(frame);
-      if (this.counters.generation !== generation || !this._enabled) return;
+      const event = await this.understand(frame, current);
+      if (!event || !current()) return;
       this.adoptScene(event);
     } catch (error) {
       if (this.counters.generation !== generation) return;
@@ -460,9 +469,9 @@ export class PerceptionService {
           : Promise.resolve(this.warm ? this.latestFrame : null);
       const frame = await within(source, REQUEST_WAIT_MS);
       if (frame === TIMED_OUT || !frame || !current()) return null;
-      const event = await within(this.understand(frame), REQUEST_WAIT_MS);
+      const event = await within(this.understand(frame, current), REQUEST_WAIT_MS);
       if (event === TIMED_OUT) throw new TimeoutError(REQUEST_WAIT_MS);
-      if (!current()) return null;
+      if (!event || !current()) return null;
       return this.adoptScene(event);
     } catch (error) {
       if (this.counters.generation === generation) {
