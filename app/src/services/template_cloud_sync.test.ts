@@ -168,6 +168,13 @@ describe("TemplateCloudSync with scripted answers", () => {
     expect((await CustomTemplateStore.load()).map((e) => e.name)).toEqual(["小美"]);
   });
 
+  it("removes a leftover directory that no entry uses when the pull fails", async () => {
+    await p.files.writeText(`${ROOT}/cloud_7_小美/idle.mp4`, "left by an interrupted pull");
+    failing.add("/custom-templates/7/files/speak");
+    expect(await TemplateCloudSync.pullTemplate(new CustomTemplate(7, "小美"), "p")).toBeUndefined();
+    expect(await p.files.exists(`${ROOT}/cloud_7_小美`)).toBe(false);
+  });
+
   it("deletes everywhere: the registry and every local entry carrying the id", async () => {
     await TemplateCloudSync.pullTemplate(new CustomTemplate(7, "小美"), "p");
     await TemplateCloudSync.pullTemplate(new CustomTemplate(7, "小美"), "p");

@@ -1,5 +1,5 @@
 import { ApiClient } from "../core/network/api_client";
-import { joinPath } from "../platform/files";
+import { joinPath, parentOf } from "../platform/files";
 import { platform } from "../platform/platform";
 import { TemplateRepository, templatePath, type CustomTemplate } from "../repositories/template_repository";
 import { CustomTemplateStore, defaultPersona, type CustomTemplateEntry } from "./custom_template_store";
@@ -61,12 +61,9 @@ export const TemplateCloudSync = {
   async pullTemplate(template: CustomTemplate, persona?: string): Promise<CustomTemplateEntry | undefined> {
     const files = platform().files;
     let dir: string | undefined;
-    let createdHere = false;
     try {
       const safeName = template.name.replace(UNSAFE_NAME_CHARACTER, "_");
       dir = joinPath(await files.documentsDir(), "custom_templates", `cloud_${template.id}_${safeName}`);
-      // The same template may be pulled twice; its earlier copy keeps the directory on failure.
-      createdHere = !(await files.exists(dir));
       await files.createDirectory(dir);
       const base = templatePath(template.id) + "/files";
       const idleFile = joinPath(dir, "idle.mp4");
@@ -87,9 +84,12 @@ export const TemplateCloudSync = {
       return entry.withServerId(template.id);
     } catch (error) {
       log("pullTemplate", error);
-      if (dir !== undefined && createdHere) {
+      if (dir !== undefined) {
         try {
-          if (await files.exists(dir)) await files.deleteRecursive(dir);
+          // The same template may be pulled twice: an earlier copy keeps the directory they share.
+          // A directory no entry uses (left by an interrupted pull, say) goes.
+          const inUse = (await CustomTemplateStore.load()).some((e) => parentOf(e.idleFile) === dir);
+          if (!inUse && (await files.exists(dir))) await files.deleteRecursive(dir);
         } catch {
           // Nothing more to do.
         }
