@@ -57,6 +57,21 @@ describe("update check flows", () => {
     expect(overlays.overlays).toHaveLength(0);
   });
 
+  it("shows nothing when the stage was left while the skipped version was read", async () => {
+    let shown = true;
+    const read = vi.spyOn(UpdateService, "skippedVersion").mockImplementation(async () => {
+      shown = false;
+      return null;
+    });
+    try {
+      await runAutomaticUpdateCheck(() => shown);
+      expect(read).toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
+    expect(overlays.overlays).toHaveLength(0);
+  });
+
   it.each([
     ["a failure", { status: 404, body: {} }, "检查失败：清单不可达 (404)"],
     ["no newer version", { status: 200, body: { current_version: "0.3.49" } }, "已是最新版本 v0.3.49"],

@@ -75,7 +75,9 @@ export async function showUpdatePrompt(info: UpdateInfo, options: UpdatePromptOp
  */
 export async function runAutomaticUpdateCheck(stillShown: () => boolean): Promise<void> {
   const result = await UpdateService.check();
-  if (!stillShown() || !result.info || !(await UpdateService.shouldPromptAutomatically(result))) return;
+  if (!result.info || !(await UpdateService.shouldPromptAutomatically(result))) return;
+  // Asked after the last wait: the stage may have been left while the skipped version was read.
+  if (!stillShown()) return;
   await showUpdatePrompt(result.info, { allowSkip: true });
 }
 
