@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConfig } from "./config/app_config";
 import { appNavigatorKey } from "./core/navigation/app_navigator";
+import { overlays } from "./core/navigation/overlay_service";
 import { ApiClient } from "./core/network/api_client";
 import { EventReporter } from "./core/network/event_reporter";
 import { json, startScriptedServer, type ScriptedServer } from "./core/network/testing/scripted_server";
@@ -36,9 +37,13 @@ describe("start-up", () => {
 
     void navigator.pushReplacementNamed(Routes.home);
     void navigator.pushNamed(Routes.settings);
+    // A dialog of the settings page goes with it: nothing of the old pages stays over the login page.
+    const dialog = overlays.showDialog(() => null, { barrierDismissible: false });
     expect(appNavigatorKey.current).toBe(navigator);
     ApiClient.instance.onSessionExpired!();
     ApiClient.instance.onSessionExpired!();
     expect(navigator.stack.map((r) => r.name)).toEqual([Routes.login]);
+    expect(overlays.overlays).toHaveLength(0);
+    await expect(dialog).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 import { AppConfig } from "./config/app_config";
 import { CrashReporter } from "./core/crash/crash_reporter";
 import { AppNavigator, appNavigatorKey } from "./core/navigation/app_navigator";
+import { overlays } from "./core/navigation/overlay_service";
 import { routeObserver } from "./core/navigation/route_observer";
 import { ApiClient } from "./core/network/api_client";
 import { EventReporter } from "./core/network/event_reporter";
@@ -45,13 +46,16 @@ export async function startApp(hooks: StartupHooks): Promise<AppNavigator> {
 
 /**
  * The session could not be renewed: the login page becomes the only page, so back cannot return
- * to the stage. Several requests failing together call this more than once; a stack that already
- * is just the login page is left as it is.
+ * to the stage, and the dialogs, sheets and menus of the pages it replaces close with them (they
+ * would otherwise float over the login page and act for a page that is gone). Several requests
+ * failing together call this more than once; a stack that already is just the login page is left
+ * as it is.
  */
 export function openLoginAfterExpiry(): void {
   const navigator = appNavigatorKey.current;
   if (!navigator) return;
   const stack = navigator.stack;
   if (stack.length === 1 && stack[0].name === Routes.login) return;
+  overlays.closeAll();
   void navigator.pushNamedAndRemoveUntil(Routes.login);
 }
