@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpTransportError } from "../../platform/http";
 import { installMemoryPlatform, type MemoryPlatform } from "../../platform/memory/memory_platform";
 import { ApiClient, ApiException } from "./api_client";
@@ -240,6 +240,18 @@ describe("ApiClient files", () => {
     expect(await api.downloadTo(server.origin + "/files/a.mp4", "/docs/a.mp4")).toBe("/docs/a.mp4");
     expect(server.requests[0].path).toBe("/files/a.mp4");
     expect(Buffer.from(await p.files.readBytes("/docs/a.mp4")).equals(bytes)).toBe(true);
+  });
+
+  it("a destination that cannot be opened fails as it is and releases the answer", async () => {
+    server.script((_r, res) => {
+      res.writeHead(200, { "Content-Type": "video/mp4" });
+      res.write(Buffer.alloc(1000, 1));
+    });
+    const refused = new Error("no space left");
+    vi.spyOn(p.files, "openWrite").mockRejectedValue(refused);
+    await expect(api.downloadTo("/custom-templates/t/files/idle", "/docs/c.mp4")).rejects.toBe(refused);
+    // The stream was cancelled: no receive time-out is left waiting on an answer nobody reads.
+    expect(p.clock.pendingTimers).toBe(0);
   });
 
   it.each([

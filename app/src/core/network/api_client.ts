@@ -1,5 +1,5 @@
 import { AppConfig } from "../../config/app_config";
-import { baseName } from "../../platform/files";
+import { baseName, type FileWriter } from "../../platform/files";
 import { HttpTransportError, type HttpBody, type HttpMethod } from "../../platform/http";
 import { platform } from "../../platform/platform";
 import { AuthInterceptor } from "./auth_interceptor";
@@ -152,7 +152,14 @@ export class ApiClient {
       await stream.cancel();
       throw new ApiException(response.status, "下载失败");
     }
-    const writer = await platform().files.openWrite(destination);
+    let writer: FileWriter;
+    try {
+      writer = await platform().files.openWrite(destination);
+    } catch (error) {
+      // Nothing will read the answer: release the connection now.
+      await stream.cancel().catch(() => undefined);
+      throw error;
+    }
     try {
       for await (const chunk of stream.chunks()) await writer.write(chunk);
       await writer.close();
