@@ -10,9 +10,11 @@ const EMOJI =
 // (label and target), since a spoken URL is noise.
 const MARKDOWN = /\*\*|__|`{1,3}|^#{1,6}\s|\[[^\]]*\]\([^)]*\)/gm;
 
-// A short bracketed stage direction such as "（笑）" or "[wink]": 1 to 16 code points between any
-// opening and any closing bracket of these kinds. Longer brackets are real content and stay.
-const ASIDE = /[（(【[][^）)】\]]{1,16}[）)】\]]/gu;
+// A short bracketed stage direction such as "（笑）" or "[wink]": 1 to 16 characters, counted in
+// UTF-16 units like every other length in the reply's text, between any opening and any closing
+// bracket of these kinds. Longer brackets are real content and stay. Both ends are single units,
+// so a match never splits a surrogate pair.
+const ASIDE = /[（(【[][^）)】\]]{1,16}[）)】\]]/g;
 
 const SPACE_BEFORE_CJK_PUNCTUATION = /\s+([，。！？、；：])/g;
 const SPACE_RUN = /\s{2,}/g;
