@@ -64,6 +64,18 @@ describe("InteractionPolicy", () => {
       ],
     ],
     [
+      "an activity asked about during the cool-down begins its dwell only once the cool-down is over",
+      [
+        { ask: "看书", at: s(0), expect: none },
+        { ask: "看书", at: s(120), expect: question },
+        { sent: s(120) },
+        { ask: "喝水", at: s(200), expect: none },
+        { ask: "喝水", at: s(420), expect: none },
+        { ask: "喝水", at: s(539), expect: none },
+        { ask: "喝水", at: s(540), expect: question },
+      ],
+    ],
+    [
       "the cool-down holds even for an activity that dwelt long enough",
       [
         { observed: "喝水", at: s(0) },
