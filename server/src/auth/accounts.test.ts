@@ -276,6 +276,39 @@ describe("SMS codes", () => {
     }
   });
 
+  it("gives tries that race each other no more than five guesses in all", async () => {
+    const local = await TestServer.start({ LOGIN_FAILURES_PER_PHONE: "50" });
+    try {
+      await local.register(PHONE);
+      const code = await local.smsCode(PHONE);
+      const guesses = Array.from({ length: 9 }, (_, i) =>
+        String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0"),
+      );
+      // Sent at once, the right code last: the tries overlap inside the server.
+      const answers = await Promise.all(
+        [...guesses, code].map((text) =>
+          local.call("POST", "/auth/login/sms", {
+            username: PHONE,
+            code: text,
+            tenant_id: TENANT,
+            device_id: DEVICE,
+          }),
+        ),
+      );
+      expect(answers.slice(0, 9).map((answer) => answer.status)).toEqual(Array(9).fill(400));
+      const latest = await local.app.db
+        .selectFrom("sms_codes")
+        .select(["attempts", "consumed_at"])
+        .orderBy("id", "desc")
+        .executeTakeFirstOrThrow();
+      // On SQLite the requests run one after another; on PostgreSQL they truly overlap.
+      expect(latest.attempts).toBeLessThanOrEqual(5);
+      expect(latest.consumed_at).not.toBeNull();
+    } finally {
+      await local.close();
+    }
+  });
+
   it("only the newest code of a phone counts", async () => {
     await server.register(PHONE);
     const first = await server.smsCode(PHONE);

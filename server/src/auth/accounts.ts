@@ -341,12 +341,16 @@ export class AccountService {
     };
   }
 
-  /** True when the code is the phone's current one; a wrong code uses up one of its tries. */
+  /**
+   * True when the code is the phone's current one. Every try, right or wrong, first takes one of
+   * the code's tries in a single conditional update, so that requests racing each other cannot
+   * test more codes than the limit allows; a code whose tries are spent is burnt.
+   */
   private async consumeSmsCode(phone: string, code: string): Promise<boolean> {
     const now = this.clock.now();
     const row = await this.db
       .selectFrom("sms_codes")
-      .select(["id", "code_hash", "attempts"])
+      .select(["id", "code_hash"])
       .where("phone", "=", phone)
       .where("consumed_at", "is", null)
       .where("expires_at", ">", now)
@@ -354,6 +358,15 @@ export class AccountService {
       .limit(1)
       .executeTakeFirst();
     if (!row) return false;
+    const tried = await this.db
+      .updateTable("sms_codes")
+      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+      .where("id", "=", row.id)
+      .where("consumed_at", "is", null)
+      .where("attempts", "<", SMS_MAX_ATTEMPTS)
+      .returning("attempts")
+      .executeTakeFirst();
+    if (!tried) return false;
     const trimmed = code.trim();
     if (/^\d{6}$/.test(trimmed) && constantTimeEqual(row.code_hash, digest(`${phone}:${trimmed}`))) {
       const used = await this.db
@@ -364,13 +377,7 @@ export class AccountService {
         .executeTakeFirst();
       return Number(used.numUpdatedRows) === 1;
     }
-    const tried = await this.db
-      .updateTable("sms_codes")
-      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
-      .where("id", "=", row.id)
-      .returning("attempts")
-      .executeTakeFirst();
-    if (tried && tried.attempts >= SMS_MAX_ATTEMPTS) {
+    if (tried.attempts >= SMS_MAX_ATTEMPTS) {
       await this.db.updateTable("sms_codes").set({ consumed_at: now }).where("id", "=", row.id).execute();
     }
     return false;
