@@ -88,6 +88,23 @@ describe("crash collector", () => {
     expect(rows).toEqual([expect.objectContaining({ ...report, id: answer.body.data.id as number })]);
   });
 
+  it("keeps a report whose system version is a browser's whole user agent, cutting over-long members", async () => {
+    server = await TestServer.start({ CRASH_KEY: "k" });
+    const userAgent =
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36";
+    const answer = await server.call(
+      "POST",
+      "/monitor-api/api/crash",
+      { ...report, android_version: userAgent, device_model: "机".repeat(300), message: "a\u0000b" },
+      { headers: { "X-Crash-Key": "k" } },
+    );
+    expect(answer.status).toBe(200);
+    const row = await server.app.db.selectFrom("crash_reports").selectAll().executeTakeFirstOrThrow();
+    expect(row.android_version).toBe(userAgent);
+    expect(row.device_model).toBe("机".repeat(256));
+    expect(row.message).toBe("a\uFFFDb");
+  });
+
   it.each([
     ["a wrong key", { "X-Crash-Key": "k3y-of-the-apq" }, "k3y-of-the-app"],
     ["a longer key", { "X-Crash-Key": "k3y-of-the-app!" }, "k3y-of-the-app"],

@@ -5,20 +5,37 @@ import { currentManifest, packageUrl } from "./manifest.ts";
 
 export const CRASH_REPORT_MAX_BYTES = 256 * 1024;
 
+/**
+ * The report's members are checked for their types only: a long device or system text (a web
+ * browser reports its whole user agent as the system version) is cut to fit, never a reason to
+ * lose the report. The body limit bounds the whole.
+ */
 const crashBody = {
   type: "object",
   properties: {
-    app_version: { type: "string", maxLength: 64 },
-    crash_type: { type: "string", minLength: 1, maxLength: 64 },
-    device_model: { type: "string", maxLength: 128 },
-    android_version: { type: "string", maxLength: 64 },
-    abi: { type: "string", maxLength: 64 },
+    app_version: { type: "string" },
+    crash_type: { type: "string", minLength: 1 },
+    device_model: { type: "string" },
+    android_version: { type: "string" },
+    abi: { type: "string" },
     message: { type: "string" },
     stack: { type: "string" },
     ts: { type: "integer", minimum: 0 },
   },
   required: ["crash_type"],
 } as const;
+
+/** How much of each short member is kept. */
+const KEEP = { app_version: 64, crash_type: 64, device_model: 256, android_version: 512, abi: 64 };
+
+function cut(text: string | undefined, length: number): string {
+  return clean([...(text ?? "")].slice(0, length).join(""));
+}
+
+/** NUL cannot be stored in a PostgreSQL text column. */
+function clean(text: string | undefined): string {
+  return (text ?? "").replaceAll("\u0000", "\uFFFD");
+}
 
 interface CrashReport {
   app_version?: string;
@@ -94,13 +111,13 @@ ${link}
       const row = await app.db
         .insertInto("crash_reports")
         .values({
-          app_version: report.app_version ?? "",
-          crash_type: report.crash_type,
-          device_model: report.device_model ?? "",
-          android_version: report.android_version ?? "",
-          abi: report.abi ?? "",
-          message: report.message ?? "",
-          stack: report.stack ?? "",
+          app_version: cut(report.app_version, KEEP.app_version),
+          crash_type: cut(report.crash_type, KEEP.crash_type),
+          device_model: cut(report.device_model, KEEP.device_model),
+          android_version: cut(report.android_version, KEEP.android_version),
+          abi: cut(report.abi, KEEP.abi),
+          message: clean(report.message),
+          stack: clean(report.stack),
           ts: report.ts ?? Math.floor(app.clock.now() / 1000),
           received_at: app.clock.now(),
         })
