@@ -362,7 +362,7 @@ class RateLimiter {
   }
 }
 
-/** Enveloped paths fail with the error body; raw paths with {"errorMessage"}. */
+/** Enveloped paths fail with the error body; raw paths with {"errorMessage"} (and "message"). */
 function sendFailure(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
   let status: number;
   let code: number;
@@ -380,6 +380,9 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, error: unknow
     ({ status, code, message } = apiError);
   }
   if (status === 429) void reply.header("retry-after", "60");
-  if (request.routeOptions.config.rawGateway) return reply.code(status).send({ errorMessage: message });
+  // The upload is read through the app's enveloped client, which shows a failure's `message`;
+  // every other raw path is read for `errorMessage`. Both carry the same text.
+  if (request.routeOptions.config.rawGateway)
+    return reply.code(status).send({ errorMessage: message, message });
   return reply.code(status).send(errorBody(code, message));
 }

@@ -230,6 +230,8 @@ describe("media task protocol (local engine)", () => {
     const response = await upload(bytes, "x.png");
     expect(response.status).toBe(status);
     expect(response.json.errorMessage).toEqual(expect.any(String));
+    // The app reads upload failures through its enveloped client, which shows `message`.
+    expect(response.json.message).toBe(response.json.errorMessage);
   });
 
   it("answers 404 for file names it did not make", async () => {
