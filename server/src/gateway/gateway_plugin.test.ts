@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGateway, type RunningGateway } from "./gateway_test_support.ts";
 import { audioSeconds, makeJpeg, makeWav } from "./gateway_test_media.ts";
+import { versionAtLeast } from "./gateway_plugin.ts";
 
 const EXTRACTION_INSTRUCTION = `你是 Zuvo Friend 的数字人记忆整理专家。请把用户提供的素材（回忆录/人物设定/聊天记录等）整理成该数字人的人物记忆 JSON。
 
@@ -208,6 +209,16 @@ describe("app version gate", () => {
       { "x-app-version": version },
     );
     expect(json.code).toBe(code);
+  });
+
+  it.each([
+    ["0.3.49+120", "0.3.49.1", false],
+    ["0.3.49+120", "0.3.49", true],
+    ["0.3.10-beta", "0.3.10", false],
+    ["0.4", "0.3.10", true],
+    ["", "0.3.10", false],
+  ])("reads %s against the minimum %s as the app's update check does", (header, minimum, atLeast) => {
+    expect(versionAtLeast(header, minimum)).toBe(atLeast);
   });
 
   it("limits requests per account and minute with 429", async () => {

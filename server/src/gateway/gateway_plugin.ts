@@ -326,14 +326,21 @@ function decodeBase64(text: string): Buffer | undefined {
   return Buffer.from(text, "base64");
 }
 
-/** Whether "1.4.10" is at least "1.4.2"; a missing or unreadable version is not. */
+/**
+ * Whether "1.4.10" is at least "1.4.2", read as the app's update check reads versions: build
+ * metadata after "+" is ignored and a piece that is not a whole number counts as 0. A missing or
+ * unreadable version is not.
+ */
 export function versionAtLeast(header: unknown, minimum: string): boolean {
   if (typeof header !== "string" || !/^\d+(\.\d+)*/.test(header.trim())) return false;
-  const have = header
-    .trim()
-    .split(/[.+-]/)
-    .map((part) => Number.parseInt(part, 10) || 0);
-  const want = minimum.split(".").map((part) => Number.parseInt(part, 10) || 0);
+  const pieces = (version: string) =>
+    version
+      .trim()
+      .split("+")[0]
+      .split(".")
+      .map((part) => (/^\d+$/.test(part) ? Number(part) : 0));
+  const have = pieces(header);
+  const want = pieces(minimum);
   for (let i = 0; i < Math.max(have.length, want.length); i++) {
     const a = have[i] ?? 0;
     const b = want[i] ?? 0;
