@@ -1,15 +1,23 @@
 import type { UpstreamSettings } from "../gateway_settings.ts";
 import type { MediaContext, MediaProvider, UploadedFile } from "./provider_types.ts";
-import { isObject, malformed, postUpstream } from "./upstream_http.ts";
+import { GatewayInputError, isObject, malformed, postUpstream } from "./upstream_http.ts";
+
+/** How long the account of a submitted task is remembered (longer than any task runs). */
+const OWNER_KEEP_MS = 24 * 3_600_000;
 
 /**
  * The outside media service's task API. Our job paths map one to one onto its paths below the
  * configured base URL ("{base}/{job path}"); polling is "{base}/query" with {"taskId"}, and uploads
  * are a multipart POST to "{base}/media/upload/binary" answering {"data": {"download_url"}}.
  * Replies are checked and passed on with the members the app reads.
+ *
+ * All accounts share our one key with the service, so the service cannot tell them apart: the
+ * account that submitted each task is remembered here, and another account's poll of it is
+ * answered as an unknown task. Tasks submitted before a restart are not known and pass.
  */
 export class MediaUpstreamProvider implements MediaProvider {
   readonly name = "upstream media task service";
+  private readonly owners = new Map<string, { userId: string; at: number }>();
 
   constructor(
     private readonly settings: Omit<UpstreamSettings, "model">,
@@ -29,7 +37,7 @@ export class MediaUpstreamProvider implements MediaProvider {
   async submit(
     jobPath: string,
     body: Record<string, unknown>,
-    _context: MediaContext,
+    context: MediaContext,
   ): Promise<Record<string, unknown>> {
     const reply = await this.post(jobPath, body);
     if (!isObject(reply)) return malformed();
@@ -38,15 +46,26 @@ export class MediaUpstreamProvider implements MediaProvider {
     if (taskId !== undefined && taskId !== null && typeof taskId !== "string" && typeof taskId !== "number")
       return malformed();
     if (results !== undefined && results !== null && !Array.isArray(results)) return malformed();
+    if (taskId !== undefined && taskId !== null && String(taskId) !== "")
+      this.remember(String(taskId), context.userId);
     return pick(reply);
   }
 
-  async query(taskId: string, _context: MediaContext): Promise<Record<string, unknown>> {
+  async query(taskId: string, context: MediaContext): Promise<Record<string, unknown>> {
+    const owner = this.owners.get(taskId);
+    if (owner && owner.userId !== context.userId) throw new GatewayInputError(404, "任务不存在或已过期");
     const reply = await this.post("query", { taskId });
     if (!isObject(reply) || typeof reply.status !== "string") return malformed();
     if (reply.results !== undefined && reply.results !== null && !Array.isArray(reply.results))
       return malformed();
     return pick(reply);
+  }
+
+  private remember(taskId: string, userId: string): void {
+    const now = Date.now();
+    if (this.owners.size >= 10_000)
+      for (const [id, entry] of this.owners) if (now - entry.at > OWNER_KEEP_MS) this.owners.delete(id);
+    this.owners.set(taskId, { userId, at: now });
   }
 
   private post(path: string, body: unknown): Promise<unknown> {

@@ -338,3 +338,24 @@ describe("how upstream failures are answered", () => {
     expect(JSON.stringify(json)).not.toMatch(/key-(chat|speech|vision|media)/);
   });
 });
+
+describe("media tasks through the shared upstream key", () => {
+  it("answers another account's poll of a task as unknown, without asking the service", async () => {
+    const submitted = await gateway.post("/gateway/runhub/kling-v3.0-pro/image-to-video", {
+      prompt: "p",
+      firstImageUrl: "https://files.media.test/u/abc.png",
+    });
+    expect(submitted.json.taskId).toBe("t-1");
+    const other = await gateway.otherToken();
+    upstream.requests.length = 0;
+    const response = await fetch(`${gateway.api}/gateway/runhub/query`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${other}` },
+      body: JSON.stringify({ taskId: "t-1" }),
+    });
+    expect(response.status).toBe(404);
+    expect(((await response.json()) as any).errorMessage).toContain("任务不存在");
+    expect(upstream.requests).toEqual([]);
+    expect((await gateway.post("/gateway/runhub/query", { taskId: "t-1" })).status).toBe(200);
+  });
+});
