@@ -309,6 +309,22 @@ describe("SMS codes", () => {
     }
   });
 
+  it("tells an unregistered phone to register, and its code still registers it", async () => {
+    const code = await server.smsCode(PHONE);
+    const login = await smsLogin(code);
+    expect(login.status).toBe(400);
+    expect(login.body.detail).toEqual({ code: 40017, message: "该手机号尚未注册，请先注册" });
+    const registered = await server.call("POST", "/auth/register", {
+      phone: PHONE,
+      code,
+      password: "secret123",
+      tenant_id: TENANT,
+      device_id: DEVICE,
+    });
+    expect(registered.status).toBe(200);
+    expect((await smsLogin(code)).body.detail.code).toBe(40012);
+  });
+
   it("only the newest code of a phone counts", async () => {
     await server.register(PHONE);
     const first = await server.smsCode(PHONE);

@@ -102,11 +102,12 @@ export class AccountService {
     const phone = checkPhone(input.username);
     const device = checkDevice(input.device_id);
     await this.checkThrottle(phone, address);
-    if (!(await this.consumeSmsCode(phone, input.code))) {
+    // An unregistered phone keeps its code, so that the user can register with it right away.
+    const user = await this.db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirst();
+    if (!(await this.consumeSmsCode(phone, input.code, user !== undefined))) {
       await this.recordFailure(phone, address);
       throw ApiError.of("smsCodeInvalid");
     }
-    const user = await this.db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirst();
     if (!user) throw ApiError.of("phoneNotRegistered");
     await this.clearFailures(phone);
     return this.issueSession(user.id, device, input.tenant_id);
@@ -344,9 +345,10 @@ export class AccountService {
   /**
    * True when the code is the phone's current one. Every try, right or wrong, first takes one of
    * the code's tries in a single conditional update, so that requests racing each other cannot
-   * test more codes than the limit allows; a code whose tries are spent is burnt.
+   * test more codes than the limit allows; a code whose tries are spent is burnt. With `spend`
+   * false a right code is only confirmed and stays usable.
    */
-  private async consumeSmsCode(phone: string, code: string): Promise<boolean> {
+  private async consumeSmsCode(phone: string, code: string, spend = true): Promise<boolean> {
     const now = this.clock.now();
     const row = await this.db
       .selectFrom("sms_codes")
@@ -369,6 +371,7 @@ export class AccountService {
     if (!tried) return false;
     const trimmed = code.trim();
     if (/^\d{6}$/.test(trimmed) && constantTimeEqual(row.code_hash, digest(`${phone}:${trimmed}`))) {
+      if (!spend) return true;
       const used = await this.db
         .updateTable("sms_codes")
         .set({ consumed_at: now })
