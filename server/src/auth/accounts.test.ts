@@ -334,10 +334,15 @@ describe("SMS codes", () => {
   });
 
   it("answers sms_send_failed when delivery fails, and the failed send does not block the next", async () => {
+    await server.register(PHONE);
+    const delivered = await server.smsCode(PHONE);
+    server.clock.advance(61_000);
     server.sms.failWith = new Error("gateway down");
     const failed = await server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: TENANT });
     expect(failed.status).toBe(502);
     expect(failed.body.detail).toEqual({ code: 50201, message: "sms_send_failed" });
+    // The code delivered before stays good.
+    expect((await smsLogin(delivered)).status).toBe(200);
     server.sms.failWith = null;
     expect((await server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: TENANT })).status).toBe(
       200,

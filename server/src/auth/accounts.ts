@@ -208,13 +208,6 @@ export class AccountService {
     }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    // A new code replaces every earlier one of the phone.
-    await this.db
-      .updateTable("sms_codes")
-      .set({ consumed_at: now })
-      .where("phone", "=", phone)
-      .where("consumed_at", "is", null)
-      .execute();
     const row = await this.db
       .insertInto("sms_codes")
       .values({
@@ -236,6 +229,14 @@ export class AccountService {
       this.log.warn({ err: error, provider: this.sms.name }, "SMS delivery failed");
       throw ApiError.of("smsSendFailed");
     }
+    // The delivered code replaces every earlier one of the phone (an undelivered one replaces none).
+    await this.db
+      .updateTable("sms_codes")
+      .set({ consumed_at: now })
+      .where("phone", "=", phone)
+      .where("id", "!=", row.id)
+      .where("consumed_at", "is", null)
+      .execute();
     return { expires_in: SMS_CODE_TTL_MS / 1000, resend_after: SMS_RESEND_INTERVAL_MS / 1000 };
   }
 
