@@ -95,6 +95,18 @@ describe("registration and sign-in", () => {
     expect((await passwordLogin("secret123")).status).toBe(200);
   });
 
+  it("lets no more than five of a burst of wrong passwords be tried", async () => {
+    await server.register(PHONE, "secret123");
+    const challenges: string[] = [];
+    for (let i = 0; i < 12; i++) challenges.push(await challenge());
+    // Sent at once: on PostgreSQL the tries truly overlap inside the server.
+    const answers = await Promise.all(challenges.map((id) => passwordLogin("wrong", id)));
+    const codes = answers.map((answer) => answer.body.detail.code as number);
+    expect(codes.filter((code) => code === 40101).length).toBeLessThanOrEqual(5);
+    expect(codes.every((code) => code === 40101 || code === 42901)).toBe(true);
+    expect((await passwordLogin("secret123")).status).toBe(429);
+  });
+
   it("throttles failures per address across phones", async () => {
     const local = await TestServer.start({ LOGIN_FAILURES_PER_ADDRESS: "3" });
     try {

@@ -66,32 +66,33 @@ export class AccountService {
     checkTenant(input.tenant_id);
     const phone = checkPhone(input.username);
     const device = checkDevice(input.device_id);
-    await this.checkThrottle(phone, address);
-    const now = this.clock.now();
-    const spent = await this.db
-      .updateTable("auth_challenges")
-      .set({ used_at: now })
-      .where("id", "=", input.challenge_id)
-      .where("used_at", "is", null)
-      .where("expires_at", ">", now)
-      .where("username", "=", phone)
-      .where("device_id", "=", device)
-      .where("tenant_id", "=", input.tenant_id)
-      .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) throw ApiError.of("challengeInvalid");
+    return this.throttled(phone, address, async (failed) => {
+      const now = this.clock.now();
+      const spent = await this.db
+        .updateTable("auth_challenges")
+        .set({ used_at: now })
+        .where("id", "=", input.challenge_id)
+        .where("used_at", "is", null)
+        .where("expires_at", ">", now)
+        .where("username", "=", phone)
+        .where("device_id", "=", device)
+        .where("tenant_id", "=", input.tenant_id)
+        .executeTakeFirst();
+      if (Number(spent.numUpdatedRows) !== 1) throw ApiError.of("challengeInvalid");
 
-    const user = await this.db
-      .selectFrom("users")
-      .select(["id", "password_hash"])
-      .where("phone", "=", phone)
-      .executeTakeFirst();
-    const valid = await verifyPassword(user?.password_hash, input.password);
-    if (!user || !valid) {
-      await this.recordFailure(phone, address);
-      throw ApiError.of("wrongCredentials");
-    }
-    await this.clearFailures(phone);
-    return this.issueSession(user.id, device, input.tenant_id);
+      const user = await this.db
+        .selectFrom("users")
+        .select(["id", "password_hash"])
+        .where("phone", "=", phone)
+        .executeTakeFirst();
+      const valid = await verifyPassword(user?.password_hash, input.password);
+      if (!user || !valid) {
+        failed();
+        throw ApiError.of("wrongCredentials");
+      }
+      await this.clearFailures(phone);
+      return this.issueSession(user.id, device, input.tenant_id);
+    });
   }
 
   async loginWithSms(
@@ -101,16 +102,21 @@ export class AccountService {
     checkTenant(input.tenant_id);
     const phone = checkPhone(input.username);
     const device = checkDevice(input.device_id);
-    await this.checkThrottle(phone, address);
-    // An unregistered phone keeps its code, so that the user can register with it right away.
-    const user = await this.db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirst();
-    if (!(await this.consumeSmsCode(phone, input.code, user !== undefined))) {
-      await this.recordFailure(phone, address);
-      throw ApiError.of("smsCodeInvalid");
-    }
-    if (!user) throw ApiError.of("phoneNotRegistered");
-    await this.clearFailures(phone);
-    return this.issueSession(user.id, device, input.tenant_id);
+    return this.throttled(phone, address, async (failed) => {
+      // An unregistered phone keeps its code, so that the user can register with it right away.
+      const user = await this.db
+        .selectFrom("users")
+        .select("id")
+        .where("phone", "=", phone)
+        .executeTakeFirst();
+      if (!(await this.consumeSmsCode(phone, input.code, user !== undefined))) {
+        failed();
+        throw ApiError.of("smsCodeInvalid");
+      }
+      if (!user) throw ApiError.of("phoneNotRegistered");
+      await this.clearFailures(phone);
+      return this.issueSession(user.id, device, input.tenant_id);
+    });
   }
 
   async register(
@@ -146,11 +152,12 @@ export class AccountService {
         .executeTakeFirst();
       if (!row || row.used_at !== null) throw ApiError.of("inviteCodeInvalid");
     }
-    await this.checkThrottle(phone, address);
-    if (!(await this.consumeSmsCode(phone, input.code))) {
-      await this.recordFailure(phone, address);
-      throw ApiError.of("smsCodeInvalid");
-    }
+    await this.throttled(phone, address, async (failed) => {
+      if (!(await this.consumeSmsCode(phone, input.code))) {
+        failed();
+        throw ApiError.of("smsCodeInvalid");
+      }
+    });
 
     const passwordHash = await hashPassword(input.password);
     const now = this.clock.now();
@@ -397,41 +404,64 @@ export class AccountService {
     return Number(row?.n ?? 0);
   }
 
-  /** Refuses while the phone or the address has failed too often within the lock window. */
-  private async checkThrottle(phone: string, address: string): Promise<void> {
-    const { loginFailuresPerPhone, loginFailuresPerAddress, loginLockSeconds } = this.settings.auth;
-    const now = this.clock.now();
-    const since = now - loginLockSeconds * 1000;
-    for (const [scope, key, limit] of [
-      ["phone", phone, loginFailuresPerPhone],
-      ["address", address, loginFailuresPerAddress],
-    ] as const) {
-      const recent = await this.db
-        .selectFrom("login_failures")
-        .select("created_at")
-        .where("scope", "=", scope)
-        .where("key", "=", key)
-        .where("created_at", ">", since)
-        .orderBy("created_at", "desc")
-        .limit(limit)
-        .execute();
-      if (recent.length >= limit) {
-        const freeAt = recent[limit - 1].created_at + loginLockSeconds * 1000;
-        const minutes = Math.max(1, Math.ceil((freeAt - now) / 60_000));
-        throw ApiError.of("tooManyLoginFailures", `登录失败次数过多，请 ${minutes} 分钟后再试`);
-      }
+  /**
+   * Runs one sign-in try under the throttle. The try is written down before it is judged and
+   * counted against the ones written before it, so that tries arriving together cannot slip past
+   * the limit; `failed` keeps it as a failure, otherwise it is struck off when the try ends.
+   */
+  private async throttled<T>(
+    phone: string,
+    address: string,
+    run: (failed: () => void) => Promise<T>,
+  ): Promise<T> {
+    const ids = await this.beginAttempt(phone, address);
+    let keep = false;
+    try {
+      return await run(() => {
+        keep = true;
+      });
+    } finally {
+      if (!keep) await this.db.deleteFrom("login_failures").where("id", "in", ids).execute();
     }
   }
 
-  private async recordFailure(phone: string, address: string): Promise<void> {
+  /** Writes the try down; refuses while the phone or the address has failed too often. */
+  private async beginAttempt(phone: string, address: string): Promise<number[]> {
+    const { loginFailuresPerPhone, loginFailuresPerAddress, loginLockSeconds } = this.settings.auth;
     const now = this.clock.now();
-    await this.db
+    const since = now - loginLockSeconds * 1000;
+    const rows = await this.db
       .insertInto("login_failures")
       .values([
         { scope: "phone", key: phone, created_at: now },
         { scope: "address", key: address, created_at: now },
       ])
+      .returning(["id", "scope"])
       .execute();
+    const ids = rows.map((row) => row.id);
+    for (const [scope, key, limit] of [
+      ["phone", phone, loginFailuresPerPhone],
+      ["address", address, loginFailuresPerAddress],
+    ] as const) {
+      const own = rows.find((row) => row.scope === scope)!.id;
+      const earlier = await this.db
+        .selectFrom("login_failures")
+        .select("created_at")
+        .where("scope", "=", scope)
+        .where("key", "=", key)
+        .where("created_at", ">", since)
+        .where("id", "<", own)
+        .orderBy("id", "desc")
+        .limit(limit)
+        .execute();
+      if (earlier.length >= limit) {
+        await this.db.deleteFrom("login_failures").where("id", "in", ids).execute();
+        const freeAt = Math.min(...earlier.map((row) => row.created_at)) + loginLockSeconds * 1000;
+        const minutes = Math.max(1, Math.ceil((freeAt - now) / 60_000));
+        throw ApiError.of("tooManyLoginFailures", `登录失败次数过多，请 ${minutes} 分钟后再试`);
+      }
+    }
+    return ids;
   }
 
   private async clearFailures(phone: string): Promise<void> {
