@@ -227,6 +227,20 @@ describe("SMS codes", () => {
     expect((await send()).status).toBe(200);
   });
 
+  it("sends one code for a burst of requests, and that code works", async () => {
+    await server.register(PHONE);
+    server.clock.advance(61_000);
+    // Sent at once: on PostgreSQL the requests truly overlap inside the server.
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: TENANT }),
+      ),
+    );
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(19);
+    expect((await smsLogin(server.sms.lastCode(PHONE)!)).status).toBe(200);
+  });
+
   it("caps sends per phone per day, and per address across phones", async () => {
     for (let i = 0; i < 10; i++) await server.smsCode(PHONE);
     server.clock.advance(61_000);

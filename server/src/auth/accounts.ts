@@ -195,25 +195,8 @@ export class AccountService {
     checkTenant(tenantId);
     const phone = checkPhone(phoneText);
     const now = this.clock.now();
-    const latest = await this.db
-      .selectFrom("sms_codes")
-      .select("created_at")
-      .where("phone", "=", phone)
-      .orderBy("created_at", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    if (latest && latest.created_at > now - SMS_RESEND_INTERVAL_MS) {
-      throw ApiError.of("smsSendTooFrequent");
-    }
-    const perPhone = await this.countSince("phone", phone, now - DAY_MS);
-    const perAddress = await this.countSince("address", address, now - DAY_MS);
-    if (
-      perPhone >= this.settings.sms.dailyLimitPerPhone ||
-      perAddress >= this.settings.sms.dailyLimitPerAddress
-    ) {
-      throw ApiError.of("smsDailyLimitExceeded");
-    }
-
+    // The code is written down first, not yet valid (it expires at once), and judged against the
+    // sends written before it: sends arriving together cannot pass the interval or the caps.
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const row = await this.db
       .insertInto("sms_codes")
@@ -222,20 +205,47 @@ export class AccountService {
         code_hash: digest(`${phone}:${code}`),
         address,
         created_at: now,
-        expires_at: now + SMS_CODE_TTL_MS,
+        expires_at: now,
         attempts: 0,
         consumed_at: null,
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    const discard = () => this.db.deleteFrom("sms_codes").where("id", "=", row.id).execute();
+    const recent = await this.db
+      .selectFrom("sms_codes")
+      .select("id")
+      .where("phone", "=", phone)
+      .where("id", "<", row.id)
+      .where("created_at", ">", now - SMS_RESEND_INTERVAL_MS)
+      .limit(1)
+      .executeTakeFirst();
+    if (recent) {
+      await discard();
+      throw ApiError.of("smsSendTooFrequent");
+    }
+    const perPhone = await this.countBefore("phone", phone, row.id, now - DAY_MS);
+    const perAddress = await this.countBefore("address", address, row.id, now - DAY_MS);
+    if (
+      perPhone >= this.settings.sms.dailyLimitPerPhone ||
+      perAddress >= this.settings.sms.dailyLimitPerAddress
+    ) {
+      await discard();
+      throw ApiError.of("smsDailyLimitExceeded");
+    }
     try {
       await this.sms.send(phone, code, SMS_CODE_TTL_MS / 1000);
     } catch (error) {
       // Not delivered: the attempt neither counts nor blocks the next one.
-      await this.db.deleteFrom("sms_codes").where("id", "=", row.id).execute();
+      await discard();
       this.log.warn({ err: error, provider: this.sms.name }, "SMS delivery failed");
       throw ApiError.of("smsSendFailed");
     }
+    await this.db
+      .updateTable("sms_codes")
+      .set({ expires_at: now + SMS_CODE_TTL_MS })
+      .where("id", "=", row.id)
+      .execute();
     // The delivered code replaces every earlier one of the phone (an undelivered one replaces none).
     await this.db
       .updateTable("sms_codes")
@@ -394,11 +404,18 @@ export class AccountService {
     return false;
   }
 
-  private async countSince(column: "phone" | "address", value: string, since: number): Promise<number> {
+  /** Codes sent to the phone or from the address since `since`, written before the code `id`. */
+  private async countBefore(
+    column: "phone" | "address",
+    value: string,
+    id: number,
+    since: number,
+  ): Promise<number> {
     const row = await this.db
       .selectFrom("sms_codes")
       .select((eb) => eb.fn.countAll<number | string>().as("n"))
       .where(column, "=", value)
+      .where("id", "<", id)
       .where("created_at", ">", since)
       .executeTakeFirst();
     return Number(row?.n ?? 0);
