@@ -29,6 +29,12 @@ const env = {
 };
 const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, env, stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const server = spawn("npm", ["start", "-w", "server"], { cwd: root, env, stdio: "inherit" });
+// The server runs as a direct child (not behind npm and a shell), so that stopping this script
+// stops the server too.
+const server = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  cwd: join(root, "server"),
+  env,
+  stdio: "inherit",
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));
