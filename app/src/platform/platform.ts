@@ -3,6 +3,7 @@ import type { AudioPlayerFactory } from "./audio_player";
 import type { BackButton } from "./back_button";
 import type { Camera } from "./camera";
 import type { Clock } from "./clock";
+import type { CrashJournal } from "./crash_journal";
 import type { FileSystem } from "./files";
 import type { FilePickers } from "./file_pickers";
 import type { HostBridge } from "./host_bridge";
@@ -32,6 +33,8 @@ export interface Platform {
   appExit: AppExit;
   backButton: BackButton;
   hostBridge: HostBridge;
+  /** Synchronous keeping of crash reports until they are in their files. */
+  crashJournal: CrashJournal;
   camera: Camera;
   imageCodec: ImageCodec;
   /** Players for local audio files. */

@@ -112,6 +112,30 @@ describe("CrashReporter hooks", () => {
     expect(kinds.sort()).toEqual(["platform_dispatcher", "zone_uncaught"]);
   });
 
+  it("keeps the report in the journal before the hook returns, until its file is written", async () => {
+    CrashReporter.install();
+    ErrorHooks.onFrameworkError(new Error("sudden"), "");
+    const [kept] = p.crashJournal.entries();
+    expect(kept?.name).toMatch(/^crash_\d{16}\.json$/);
+    expect((JSON.parse(kept.text) as CrashReport).message).toBe("Error: sudden");
+    await settle();
+    expect(p.crashJournal.entries()).toEqual([]);
+    expect(await crashFiles()).toEqual([`/tmp/zuvo_crash/${kept.name}`]);
+  });
+
+  it("a report whose file was never written is sent at the next launch", async () => {
+    p.files.writeText = () => Promise.reject(new Error("the app ended first"));
+    await CrashReporter.reportZoneError(new Error("lost?"), "");
+    expect(p.crashJournal.entries()).toHaveLength(1);
+    // Next launch: the files work again.
+    const next = installMemoryPlatform();
+    next.crashJournal = p.crashJournal;
+    await CrashReporter.uploadPending();
+    expect(received.map((r) => r.body.message)).toEqual(["Error: lost?"]);
+    expect(next.crashJournal.entries()).toEqual([]);
+    expect(await next.files.list("/tmp/zuvo_crash")).toEqual([]);
+  });
+
   it("swallows a failed write", async () => {
     p.files.writeText = () => Promise.reject(new Error("disk full"));
     await expect(CrashReporter.reportZoneError(new Error("x"), "")).resolves.toBeUndefined();

@@ -54,22 +54,39 @@ async function crashDirectory(): Promise<string> {
 }
 
 /**
- * Writes a crash file at once. The browser's file area is asynchronous, so the write starts
- * immediately and is not awaited by the error hook; failures are dropped.
+ * Writes a crash file. The browser's file areas are asynchronous, so the report is first kept in
+ * the synchronous crash journal (on disk before the hook returns, even if the app ends right after)
+ * and then moved into its file; a report still in the journal is moved at the next launch.
+ * Failures are dropped.
  */
 function writeCrashFile(type: string, error: unknown, stackTrace: string): Promise<void> {
   const rep = report(type, describeError(error).slice(0, MESSAGE_LIMIT), stackTrace.slice(0, STACK_LIMIT));
   const micros = safe(() => platform().clock.nowMicros(), Date.now() * 1000);
-  return (async () => {
-    try {
-      const files = platform().files;
-      const dir = await crashDirectory();
-      await files.createDirectory(dir);
-      await files.writeText(joinPath(dir, `crash_${micros}.json`), JSON.stringify(rep));
-    } catch {
-      // A crash that cannot be written is lost; the reporter never fails its caller.
-    }
-  })();
+  const name = `crash_${micros}.json`;
+  const text = JSON.stringify(rep);
+  const journaled = safe(() => {
+    platform().crashJournal.write(name, text);
+    return true;
+  }, false);
+  return moveToFile(name, text, journaled);
+}
+
+async function moveToFile(name: string, text: string, journaled: boolean): Promise<void> {
+  try {
+    const p = platform();
+    const dir = await crashDirectory();
+    await p.files.createDirectory(dir);
+    await p.files.writeText(joinPath(dir, name), text);
+    if (journaled) p.crashJournal.remove(name);
+  } catch {
+    // It stays in the journal (when it got there) for the next launch; the reporter never fails its caller.
+  }
+}
+
+/** Moves reports that an earlier run kept in the journal but did not get into their files. */
+async function drainJournal(): Promise<void> {
+  const entries = safe(() => platform().crashJournal.entries(), []);
+  for (const entry of entries) await moveToFile(entry.name, entry.text, true);
 }
 
 /** Reads a host crash file: "key=value" header lines, a "----" line, then the stack trace. */
@@ -146,6 +163,7 @@ export const CrashReporter = {
   /** Sends the crash files of earlier runs one by one, deleting each the collector took (status 200). */
   async uploadPending(): Promise<void> {
     try {
+      await drainJournal();
       const p = platform();
       const jobs: Array<{ read: () => Promise<CrashReport>; remove: () => Promise<void> }> = [];
       try {

@@ -1,3 +1,4 @@
+import { MemoryCrashJournal } from "../crash_journal";
 import { CryptoSecureRandom } from "../crypto_random";
 import type { HttpTransport } from "../http";
 import { installPlatform, type Platform } from "../platform";
@@ -33,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   appExit: MemoryAppExit;
   backButton: MemoryBackButton;
   hostBridge: MemoryHostBridge;
+  crashJournal: MemoryCrashJournal;
   camera: MemoryCamera;
   audioPlayers: MemoryAudioPlayerFactory;
   wavRecorders: MemoryWavRecorderFactory;
@@ -59,6 +61,7 @@ export function createMemoryPlatform(
     appExit: new MemoryAppExit(),
     backButton: new MemoryBackButton(),
     hostBridge: new MemoryHostBridge(),
+    crashJournal: new MemoryCrashJournal(),
     camera: new MemoryCamera(),
     imageCodec: new JsImageCodec(),
     audioPlayers: new MemoryAudioPlayerFactory(clock, files),

@@ -1,3 +1,4 @@
+import { WebCrashJournal } from "./web_crash_journal";
 import { CryptoSecureRandom } from "../crypto_random";
 import type { Platform } from "../platform";
 import { FetchHttpTransport } from "./fetch_http";
@@ -37,6 +38,7 @@ export function createWebPlatform(): Platform {
     appExit: new WebAppExit(),
     backButton: new WebBackButton(),
     hostBridge: new WebHostBridge(),
+    crashJournal: new WebCrashJournal(),
     camera: new WebCamera(),
     imageCodec: new WebImageCodec(),
     audioPlayers: new WebAudioPlayerFactory(files),
