@@ -1,17 +1,11 @@
 // Time of the 16:9 padding of a 4000 × 3000 photo, beside sharp (libvips) doing the same work in
 // the same run: decode, stretch to 1280 × 720, Gaussian blur σ = 16, darken to 55 %, a 612-high
 // foreground composited on the right, PNG. Run: npx tsx app/bench/pad_to_169.ts
-import sharp from "sharp";
-import { createImage } from "../src/platform/image_ops";
 import { installMemoryPlatform } from "../src/platform/memory/memory_platform";
 import { RunhubTemplateService } from "../src/services/runhub_template_service";
+import { makeTestPhoto, median, sharpPadTo169 } from "./support/pad_reference";
 
 const RUNS = Number(process.env.RUNS ?? 5);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function time(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -21,42 +15,13 @@ async function time(run: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<void> {
   const p = installMemoryPlatform();
-  // A photo with detail everywhere (smooth gradients plus fine noise), as a camera gives.
-  const photo = createImage(4000, 3000);
-  let seed = 7;
-  for (let y = 0; y < 3000; y++)
-    for (let x = 0; x < 4000; x++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const n = (seed >>> 24) & 31;
-      photo.data.set([(x >> 4) + n, (y >> 4) + n, ((x + y) >> 5) + n, 255], (y * 4000 + x) * 4);
-    }
-  const jpeg = await sharp(Buffer.from(photo.data.buffer), {
-    raw: { width: 4000, height: 3000, channels: 4 },
-  })
-    .jpeg({ quality: 90 })
-    .toBuffer();
+  const jpeg = await makeTestPhoto();
   const tmp = await p.files.temporaryDir();
   await p.files.writeBytes(tmp + "/photo.jpg", new Uint8Array(jpeg));
 
   const ours = async () => RunhubTemplateService.padTo169(tmp + "/photo.jpg", tmp + "/pad.png");
 
-  const width = Math.round((4000 * 612) / 3000);
-  const native = async () => {
-    const upright = sharp(jpeg).rotate();
-    const [background, foreground] = await Promise.all([
-      upright
-        .clone()
-        .resize(1280, 720, { fit: "fill", kernel: "nearest" })
-        .blur(16)
-        .linear(0.55, 0)
-        .toBuffer(),
-      upright.clone().resize(width, 612, { fit: "fill", kernel: "nearest" }).toBuffer(),
-    ]);
-    return sharp(background)
-      .composite([{ input: foreground, left: 1280 - 38 - width, top: 54 }])
-      .png()
-      .toBuffer();
-  };
+  const native = () => sharpPadTo169(jpeg);
 
   // One warm-up each, then alternate so that both see the same machine load.
   await ours();
