@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeWav } from "../src/platform/wav_recorder";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
 import { HARNESS_PATH, buildVoiceHarness, routeVoiceHarness } from "./support/voice_harness";
@@ -11,27 +12,11 @@ const TONE_AMPLITUDE = 0.5;
 
 /** A mono 16-bit WAV at 48 kHz: a steady sine tone, for the fake microphone to play. */
 function toneWav(seconds: number, rate = 48_000): Buffer {
-  const n = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + n * 2);
-  out.write("RIFF", 0, "ascii");
-  out.writeUInt32LE(36 + n * 2, 4);
-  out.write("WAVEfmt ", 8, "ascii");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36, "ascii");
-  out.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) {
-    out.writeInt16LE(
-      Math.round(TONE_AMPLITUDE * 32767 * Math.sin((2 * Math.PI * TONE_HZ * i) / rate)),
-      44 + i * 2,
-    );
+  const samples = new Int16Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = Math.round(TONE_AMPLITUDE * 32767 * Math.sin((2 * Math.PI * TONE_HZ * i) / rate));
   }
-  return out;
+  return Buffer.from(encodeWav(samples, rate));
 }
 
 /** The frequency (1 Hz steps, 50 Hz to 4 kHz) with the most energy in the samples. */
