@@ -54,3 +54,49 @@ export class AudioPlaybackBlockedError extends Error {
 export function isAudioPlaybackBlocked(error: unknown): error is AudioPlaybackBlockedError {
   return error instanceof AudioPlaybackBlockedError;
 }
+
+/**
+ * The state, release mode and listeners that every player keeps the same way; a player moves its
+ * state with `move` and reports the natural end with `complete`.
+ */
+export abstract class AudioPlayerBase {
+  state: AudioPlayerState = "idle";
+  releaseMode: AudioReleaseMode = "stop";
+  private readonly completeListeners = new Set<() => void>();
+  private readonly stateListeners = new Set<(state: AudioPlayerState) => void>();
+
+  setReleaseMode(mode: AudioReleaseMode): void {
+    this.releaseMode = mode;
+  }
+
+  onComplete(listener: () => void): () => void {
+    this.completeListeners.add(listener);
+    return () => this.completeListeners.delete(listener);
+  }
+
+  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  protected ensureUsable(): void {
+    if (this.state === "released") throw new Error("audio player was released");
+  }
+
+  protected move(state: AudioPlayerState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const l of [...this.stateListeners]) l(state);
+  }
+
+  protected notifyComplete(): void {
+    for (const l of [...this.completeListeners]) l();
+  }
+
+  /** Moves to "released" and forgets every listener. */
+  protected markReleased(): void {
+    this.move("released");
+    this.completeListeners.clear();
+    this.stateListeners.clear();
+  }
+}

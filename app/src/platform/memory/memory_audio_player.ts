@@ -1,9 +1,8 @@
 import {
+  AudioPlayerBase,
   AudioPlaybackBlockedError,
   type AudioPlayer,
   type AudioPlayerFactory,
-  type AudioPlayerState,
-  type AudioReleaseMode,
 } from "../audio_player";
 import type { Clock, TimerHandle } from "../clock";
 import type { FileSystem } from "../files";
@@ -52,19 +51,17 @@ export class MemoryAudioPlayerFactory implements AudioPlayerFactory {
   }
 }
 
-export class MemoryAudioPlayer implements AudioPlayer {
-  state: AudioPlayerState = "idle";
+export class MemoryAudioPlayer extends AudioPlayerBase implements AudioPlayer {
   source: string | null = null;
-  releaseMode: AudioReleaseMode = "stop";
   private length: number | null = null;
   private offset = 0;
   private startedAtMs = 0;
   private endTimer: TimerHandle | null = null;
   private atEnd = false;
-  private readonly completeListeners = new Set<() => void>();
-  private readonly stateListeners = new Set<(state: AudioPlayerState) => void>();
 
-  constructor(private readonly factory: MemoryAudioPlayerFactory) {}
+  constructor(private readonly factory: MemoryAudioPlayerFactory) {
+    super();
+  }
 
   async setSourceFile(path: string): Promise<void> {
     this.ensureUsable();
@@ -134,26 +131,10 @@ export class MemoryAudioPlayer implements AudioPlayer {
     return this.current();
   }
 
-  setReleaseMode(mode: AudioReleaseMode): void {
-    this.releaseMode = mode;
-  }
-
-  onComplete(listener: () => void): () => void {
-    this.completeListeners.add(listener);
-    return () => this.completeListeners.delete(listener);
-  }
-
-  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
-  }
-
   async release(): Promise<void> {
     this.halt();
     this.source = null;
-    this.move("released");
-    this.completeListeners.clear();
-    this.stateListeners.clear();
+    this.markReleased();
   }
 
   private current(): number {
@@ -174,21 +155,11 @@ export class MemoryAudioPlayer implements AudioPlayer {
     }
     this.move("completed");
     if (this.releaseMode === "release") this.source = null;
-    for (const l of [...this.completeListeners]) l();
+    this.notifyComplete();
   }
 
   private halt(): void {
     this.factory.clock.clear(this.endTimer);
     this.endTimer = null;
-  }
-
-  private ensureUsable(): void {
-    if (this.state === "released") throw new Error("audio player was released");
-  }
-
-  private move(state: AudioPlayerState): void {
-    if (state === this.state) return;
-    this.state = state;
-    for (const l of [...this.stateListeners]) l(state);
   }
 }

@@ -1,9 +1,8 @@
 import {
+  AudioPlayerBase,
   AudioPlaybackBlockedError,
   type AudioPlayer,
   type AudioPlayerFactory,
-  type AudioPlayerState,
-  type AudioReleaseMode,
 } from "../audio_player";
 import type { FileSystem } from "../files";
 
@@ -76,26 +75,23 @@ export class WebAudioPlayerFactory implements AudioPlayerFactory {
 }
 
 /** An `<audio>` element fed from a Blob of the local file. */
-class WebAudioPlayer implements AudioPlayer {
-  state: AudioPlayerState = "idle";
+class WebAudioPlayer extends AudioPlayerBase implements AudioPlayer {
   private readonly element = new Audio();
   private url: string | null = null;
-  private releaseMode: AudioReleaseMode = "stop";
   /** Bumped by everything that supersedes a pending start (stop, pause, new source, release). */
   private generation = 0;
-  private readonly completeListeners = new Set<() => void>();
-  private readonly stateListeners = new Set<(state: AudioPlayerState) => void>();
 
   constructor(
     private readonly files: FileSystem,
     private readonly unlock: WebAudioUnlock,
   ) {
+    super();
     this.element.preload = "auto";
     this.element.addEventListener("ended", () => {
       if (this.state === "released") return;
       this.move("completed");
       if (this.releaseMode === "release") this.dropSource();
-      for (const l of [...this.completeListeners]) l();
+      this.notifyComplete();
     });
   }
 
@@ -177,27 +173,11 @@ class WebAudioPlayer implements AudioPlayer {
     return Math.round(this.element.currentTime * 1e6);
   }
 
-  setReleaseMode(mode: AudioReleaseMode): void {
-    this.releaseMode = mode;
-  }
-
-  onComplete(listener: () => void): () => void {
-    this.completeListeners.add(listener);
-    return () => this.completeListeners.delete(listener);
-  }
-
-  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
-  }
-
   async release(): Promise<void> {
     if (this.state === "released") return;
     this.element.pause();
     this.dropSource();
-    this.move("released");
-    this.completeListeners.clear();
-    this.stateListeners.clear();
+    this.markReleased();
   }
 
   private dropSource(): void {
@@ -207,16 +187,6 @@ class WebAudioPlayer implements AudioPlayer {
     this.element.load();
     URL.revokeObjectURL(this.url);
     this.url = null;
-  }
-
-  private ensureUsable(): void {
-    if (this.state === "released") throw new Error("audio player was released");
-  }
-
-  private move(state: AudioPlayerState): void {
-    if (state === this.state) return;
-    this.state = state;
-    for (const l of [...this.stateListeners]) l(state);
   }
 }
 
