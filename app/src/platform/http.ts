@@ -1,3 +1,5 @@
+import type { FileSystem, FileWriter } from "./files";
+
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE" | "PATCH";
 
 export interface MultipartPart {
@@ -82,4 +84,31 @@ export async function readAllChunks(chunks: AsyncIterable<Uint8Array>): Promise<
     offset += part.length;
   }
   return body;
+}
+
+/**
+ * Streams an answer's body into a file. On any failure the answer is released and the writer
+ * dropped, so a partly written file never appears; the failure reaches the caller as it is.
+ */
+export async function saveStreamToFile(
+  stream: HttpStreamingResponse,
+  files: FileSystem,
+  path: string,
+): Promise<void> {
+  let writer: FileWriter;
+  try {
+    writer = await files.openWrite(path);
+  } catch (error) {
+    // Nothing will read the answer: release the connection now.
+    await stream.cancel().catch(() => undefined);
+    throw error;
+  }
+  try {
+    for await (const chunk of stream.chunks()) await writer.write(chunk);
+    await writer.close();
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    await stream.cancel().catch(() => undefined);
+    throw error;
+  }
 }

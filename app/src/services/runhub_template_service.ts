@@ -1,5 +1,6 @@
 import { HttpClient, HttpClientError } from "../core/network/http_client";
 import { joinPath } from "../platform/files";
+import { saveStreamToFile } from "../platform/http";
 import type { RgbaImage } from "../platform/image_codec";
 import { platform } from "../platform/platform";
 import { VoiceException } from "./mimo_voice_service";
@@ -278,15 +279,7 @@ export const RunhubTemplateService = {
       fail("视频下载失败");
     }
     const files = platform().files;
-    const writer = await files.openWrite(destination);
-    try {
-      for await (const chunk of stream.chunks()) await writer.write(chunk);
-      await writer.close();
-    } catch (error) {
-      await writer.abort().catch(() => undefined);
-      await stream.cancel().catch(() => undefined);
-      throw error;
-    }
+    await saveStreamToFile(stream, files, destination);
     if (!(await files.exists(destination)) || (await files.size(destination)) < MIN_VIDEO_BYTES) {
       fail("视频文件无效（下载不完整），请重试");
     }

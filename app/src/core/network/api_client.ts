@@ -1,6 +1,6 @@
 import { AppConfig } from "../../config/app_config";
-import { baseName, type FileWriter } from "../../platform/files";
-import { HttpTransportError, type HttpBody, type HttpMethod } from "../../platform/http";
+import { baseName } from "../../platform/files";
+import { HttpTransportError, saveStreamToFile, type HttpBody, type HttpMethod } from "../../platform/http";
 import { platform } from "../../platform/platform";
 import { AuthInterceptor } from "./auth_interceptor";
 import { HttpClient, HttpClientError, isJsonObject, wrapTransport, type ClientResponse } from "./http_client";
@@ -152,20 +152,9 @@ export class ApiClient {
       await stream.cancel();
       throw new ApiException(response.status, "下载失败");
     }
-    let writer: FileWriter;
     try {
-      writer = await platform().files.openWrite(destination);
+      await saveStreamToFile(stream, platform().files, destination);
     } catch (error) {
-      // Nothing will read the answer: release the connection now.
-      await stream.cancel().catch(() => undefined);
-      throw error;
-    }
-    try {
-      for await (const chunk of stream.chunks()) await writer.write(chunk);
-      await writer.close();
-    } catch (error) {
-      await writer.abort().catch(() => undefined);
-      await stream.cancel().catch(() => undefined);
       // Only failures of the transport are mapped; a failing file write reaches the caller as it is.
       if (error instanceof HttpTransportError) {
         throw ApiClient.mapTransportError(wrapTransport(error, response.request) as HttpClientError);
