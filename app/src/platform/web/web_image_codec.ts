@@ -1,6 +1,5 @@
 import type { ImageCodec, RgbaImage } from "../image_codec";
-import { compositeOver, gaussianBlur, resizeNearest, scaleChannels } from "../image_ops";
-import { decodeImageBytes, encodeJpegBytes, encodePngBytes } from "../memory/js_image_codec";
+import { JsImageCodec, decodeImageBytes, encodeJpegBytes, encodePngBytes } from "../memory/js_image_codec";
 
 function hasOffscreenCanvas(): boolean {
   return typeof OffscreenCanvas !== "undefined" && typeof createImageBitmap !== "undefined";
@@ -31,10 +30,11 @@ async function canvasEncode(image: RgbaImage, type: string, quality?: number): P
 
 /**
  * The browser's own decoders and encoders (libjpeg-turbo, libpng inside Chromium: several times
- * faster than JavaScript codecs), with the JavaScript codec where the canvas cannot serve.
+ * faster than JavaScript codecs), with the JavaScript codec where the canvas cannot serve; the pixel
+ * operations are the JavaScript codec's own.
  */
-export class WebImageCodec implements ImageCodec {
-  async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
+export class WebImageCodec extends JsImageCodec implements ImageCodec {
+  override async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     if (!hasOffscreenCanvas()) return decodeImageBytes(bytes);
     let bitmap: ImageBitmap;
     try {
@@ -58,7 +58,7 @@ export class WebImageCodec implements ImageCodec {
     }
   }
 
-  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+  override async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
     const q = Math.min(100, Math.max(1, Math.round(quality)));
     if (hasOffscreenCanvas()) {
       try {
@@ -70,7 +70,7 @@ export class WebImageCodec implements ImageCodec {
     return encodeJpegBytes(image, q);
   }
 
-  async encodePng(image: RgbaImage): Promise<Uint8Array> {
+  override async encodePng(image: RgbaImage): Promise<Uint8Array> {
     // The canvas keeps premultiplied pixels, which would alter translucent colours: only opaque
     // pictures go through it.
     if (hasOffscreenCanvas() && isOpaque(image)) {
@@ -81,21 +81,5 @@ export class WebImageCodec implements ImageCodec {
       }
     }
     return encodePngBytes(image);
-  }
-
-  resize(image: RgbaImage, width: number, height: number): RgbaImage {
-    return resizeNearest(image, width, height);
-  }
-
-  gaussianBlur(image: RgbaImage, radius: number, sigma: number): RgbaImage {
-    return gaussianBlur(image, radius, sigma);
-  }
-
-  scaleChannels(image: RgbaImage, factor: number): RgbaImage {
-    return scaleChannels(image, factor);
-  }
-
-  composite(base: RgbaImage, top: RgbaImage, x: number, y: number): RgbaImage {
-    return compositeOver(base, top, x, y);
   }
 }
