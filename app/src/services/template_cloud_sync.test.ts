@@ -25,6 +25,7 @@ import { AuthRepository } from "../repositories/auth_repository";
 import { CustomTemplate, TemplateRepository } from "../repositories/template_repository";
 import { CustomTemplateStore, defaultPersona } from "./custom_template_store";
 import { TemplateCloudSync } from "./template_cloud_sync";
+import { fakeMp4 } from "../testing/fake_mp4";
 import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
 
 const ROOT = "/documents/custom_templates";
@@ -202,16 +203,6 @@ describe("TemplateCloudSync with scripted answers", () => {
     ]);
   });
 });
-
-/** Bytes that open like an MP4 file (an "ftyp" box), followed by a marker. */
-function fakeMp4(marker: string): Uint8Array {
-  const head = Buffer.alloc(24);
-  head.writeUInt32BE(24, 0);
-  head.write("ftypisom", 4, "latin1");
-  head.writeUInt32BE(0x200, 12);
-  head.write("isomiso2", 16, "latin1");
-  return new Uint8Array(Buffer.concat([head, Buffer.from(marker, "utf8")]));
-}
 
 describe("TemplateCloudSync against the backend", () => {
   let backend: SignedInBackend;
