@@ -158,6 +158,12 @@ describe("opening", () => {
     expect(c.customEmptyState).toBe("failed");
   });
 
+  it("restores the last character when nothing has yet", async () => {
+    await StorageService.write(PrefKeys.lastTemplateId, "ceo");
+    const c = await opened();
+    expect(c.presets.filter((t) => t.current).map((t) => t.template.id)).toEqual(["ceo"]);
+  });
+
   it("signed in with nothing anywhere shows the empty card", async () => {
     const c = await opened();
     expect([c.cloudFailed, c.customEmptyState]).toEqual([false, "empty"]);

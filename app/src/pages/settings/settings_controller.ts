@@ -182,6 +182,8 @@ export class SettingsController extends ChangeNotifier {
   async start(): Promise<void> {
     if (this.disposed) return;
     this.deps.appState.addListener(this.onTemplateChanged);
+    // The stage restores the last character before it opens this screen; a no-op then.
+    await this.deps.appState.load().catch(() => undefined);
     const style = await StorageService.read(PrefKeys.userStyleSuffix).catch(() => null);
     if (!this.shown) return;
     this.update(() => (this.styleText = style ?? ""));
