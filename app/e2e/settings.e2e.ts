@@ -179,6 +179,17 @@ describe("settings screen", () => {
     await shotWholePage(page, "page");
   });
 
+  it("opens the memory screens and the generation wizard by their routes", async () => {
+    await section("数字人记忆").getByRole("button", { name: "导入 / 管理数字人记忆" }).click();
+    await top(page, "/memory").waitFor();
+    await page.goBack();
+    await top(page, "/settings").waitFor();
+    await section("我的自定义模板").getByRole("button", { name: "＋ 生成自定义模板" }).click();
+    await top(page, "/custom-template").waitFor();
+    await page.goBack();
+    await top(page, "/settings").waitFor();
+  });
+
   it("switches a preset and follows it in the voice and persona", async () => {
     await section("预设模板").getByRole("button", { name: "电竞男友" }).click();
     await message("已切换：电竞男友").waitFor();
@@ -247,6 +258,8 @@ describe("settings screen", () => {
     await hook(page, "addClonedVoice", "myvoice_1a2b3c4d");
     await reopenSettings();
     const row = section("我的数据").getByRole("group", { name: "myvoice_1a2b3c4d" });
+    await row.scrollIntoViewIfNeeded();
+    await shot(page, "voices");
     await row.getByRole("button", { name: "删除" }).click();
     await dialog().getByText("确定删除音色 myvoice_1a2b3c4d 吗？删除后需重新克隆才能使用。").waitFor();
     await shot(page, "dialog_voice");
@@ -317,6 +330,7 @@ describe("settings screen", () => {
       await dialog().getByRole("button", { name: "仅移除本机" }).click();
       await message("已移除本机下载（云端保留，可再次下载）").waitFor();
       await cloud.getByText("云端", { exact: true }).waitFor();
+      await shot(page, "custom_cloud_only");
       await expect.poll(() => currentPreset().textContent()).toBe("甜心女孩当前");
 
       await cloud.getByRole("button", { name: "下载" }).click();
