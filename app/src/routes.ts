@@ -4,6 +4,7 @@ export const Routes = {
   login: "/login",
   home: "/home",
   settings: "/settings",
+  customTemplate: "/custom-template",
   memory: "/memory",
   memoryImport: "/memory/import",
 } as const;

@@ -228,6 +228,19 @@ describe("CustomTemplateStore changes", () => {
     expect(unregister).toHaveBeenCalledExactlyOnceWith(41);
   });
 
+  it("removes only the local copy of a registered entry: directory gone, registry untouched", async () => {
+    const unregister = vi.spyOn(TemplateRepository, "unregister").mockResolvedValue();
+    const a = await templateDir("cloud_41_a", "a");
+    await CustomTemplateStore.add({ ...a, name: "a", persona: "p", voice: "v" });
+    await CustomTemplateStore.assignServerId("a", 41);
+    expect(await CustomTemplateStore.removeLocalCopy("a")).toBe(true);
+    expect(await CustomTemplateStore.removeLocalCopy("a")).toBe(false);
+    expect(unregister).not.toHaveBeenCalled();
+    expect(await p.files.exists(a.dir)).toBe(false);
+    restart();
+    expect(await CustomTemplateStore.load()).toEqual([]);
+  });
+
   it("never deletes a directory outside the store", async () => {
     await p.files.writeText("/documents/keep.mp4", "x");
     await p.files.writeText("/documents/keep2.mp4", "x");

@@ -225,6 +225,21 @@ async function deleteDirectoryOf(
   }
 }
 
+async function removeEntries(name: string, options: { unregister: boolean }): Promise<boolean> {
+  await ensureLoaded();
+  const removed = cache.filter((e) => e.name === name);
+  if (removed.length === 0) return false;
+  cache = cache.filter((e) => e.name !== name);
+  if (options.unregister) {
+    for (const entry of removed) {
+      if (entry.serverId !== undefined) void TemplateRepository.unregister(entry.serverId);
+    }
+  }
+  for (const entry of removed) await deleteDirectoryOf(entry, cache);
+  await save();
+  return true;
+}
+
 /** The user's custom characters on this device: one directory of videos each and one index. */
 export const CustomTemplateStore = {
   /** A copy of the entries, newest first. */
@@ -256,17 +271,16 @@ export const CustomTemplateStore = {
   },
 
   /** Removes the entries of that name, their directories and their cloud registrations. */
-  async remove(name: string): Promise<boolean> {
-    await ensureLoaded();
-    const removed = cache.filter((e) => e.name === name);
-    if (removed.length === 0) return false;
-    cache = cache.filter((e) => e.name !== name);
-    for (const entry of removed) {
-      if (entry.serverId !== undefined) void TemplateRepository.unregister(entry.serverId);
-    }
-    for (const entry of removed) await deleteDirectoryOf(entry, cache);
-    await save();
-    return true;
+  remove(name: string): Promise<boolean> {
+    return removeEntries(name, { unregister: true });
+  },
+
+  /**
+   * Removes the entries of that name and their directories from this device only: a template
+   * downloaded from the cloud stays registered there and can be downloaded again.
+   */
+  removeLocalCopy(name: string): Promise<boolean> {
+    return removeEntries(name, { unregister: false });
   },
 
   async assignServerId(name: string, serverId: number): Promise<void> {

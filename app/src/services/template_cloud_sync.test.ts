@@ -20,10 +20,12 @@ import {
 } from "../core/network/testing/scripted_server";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryFileSystem } from "../platform/memory/memory_file_system";
+import { parentOf } from "../platform/files";
 import { AuthRepository } from "../repositories/auth_repository";
 import { CustomTemplate, TemplateRepository } from "../repositories/template_repository";
 import { CustomTemplateStore, defaultPersona } from "./custom_template_store";
 import { TemplateCloudSync } from "./template_cloud_sync";
+import { fakeMp4 } from "../testing/fake_mp4";
 import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
 
 const ROOT = "/documents/custom_templates";
@@ -202,16 +204,6 @@ describe("TemplateCloudSync with scripted answers", () => {
   });
 });
 
-/** Bytes that open like an MP4 file (an "ftyp" box), followed by a marker. */
-function fakeMp4(marker: string): Uint8Array {
-  const head = Buffer.alloc(24);
-  head.writeUInt32BE(24, 0);
-  head.write("ftypisom", 4, "latin1");
-  head.writeUInt32BE(0x200, 12);
-  head.write("isomiso2", 16, "latin1");
-  return new Uint8Array(Buffer.concat([head, Buffer.from(marker, "utf8")]));
-}
-
 describe("TemplateCloudSync against the backend", () => {
   let backend: SignedInBackend;
 
@@ -275,6 +267,34 @@ describe("TemplateCloudSync against the backend", () => {
     expect(logged()).toEqual([
       expect.stringMatching(/^TemplateCloudSync\.pullTemplate failed: ApiException\(/),
     ]);
+  });
+
+  it("keeps the cloud template listed and downloadable after only the local copy was removed", async () => {
+    const dir = `${ROOT}/阿杰_1700000000001`;
+    await p.files.writeBytes(`${dir}/阿杰_idle.mp4`, fakeMp4("idle of 阿杰"));
+    await p.files.writeBytes(`${dir}/阿杰_heygem.mp4`, fakeMp4("speak of 阿杰"));
+    const local = await CustomTemplateStore.add({
+      idleFile: `${dir}/阿杰_idle.mp4`,
+      name: "阿杰",
+      persona: "你是「阿杰」。",
+      speakFile: `${dir}/阿杰_heygem.mp4`,
+      voice: "Dean",
+    });
+    const id = (await TemplateRepository.register(local))!;
+    await TemplateCloudSync.pushTemplateFiles({ ...local, serverId: id });
+    const [cloud] = await TemplateRepository.fetchCustomTemplates();
+    const pulled = await TemplateCloudSync.pullTemplate(cloud, cloud.persona);
+    expect(pulled?.name).toBe("阿杰（云端2）");
+
+    expect(await CustomTemplateStore.removeLocalCopy(pulled!.name)).toBe(true);
+    expect(await p.files.exists(parentOf(pulled!.idleFile))).toBe(false);
+    // Any deletion request would have been sent before the answers below.
+    expect(await TemplateRepository.fetchCustomTemplates()).toEqual([cloud]);
+    const again = await TemplateCloudSync.pullTemplate(cloud, cloud.persona);
+    expect(again?.name).toBe("阿杰（云端2）");
+    expect(await p.files.readBytes(again!.speakFile)).toEqual(fakeMp4("speak of 阿杰"));
+    await TemplateCloudSync.deleteCloudTemplate(id);
+    expect(log).not.toHaveBeenCalled();
   });
 
   it("records a cloned voice and forgets it", async () => {
