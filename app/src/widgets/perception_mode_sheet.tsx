@@ -1,0 +1,81 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import Radio from "@mui/material/Radio";
+import Typography from "@mui/material/Typography";
+import { useMemo } from "react";
+import { useListenable } from "../core/listenable";
+import type { InteractionProfile } from "../core/perception/interaction_profile";
+import { AppColors } from "../theme/app_theme";
+import {
+  PROFILE_CONFIRMATION,
+  PROFILE_TEXTS,
+  PerceptionModeSheetController,
+  SHEET_NOTE,
+  type PerceptionModeSheetCallbacks,
+} from "./perception_mode_sheet_controller";
+
+export interface PerceptionModeSheetProps extends PerceptionModeSheetCallbacks {
+  profile: InteractionProfile;
+}
+
+/** The bottom sheet that picks how the character uses the camera. */
+export function PerceptionModeSheet({ profile, ...callbacks }: PerceptionModeSheetProps) {
+  // The sheet lives as long as it is open; the callbacks it was opened with stay its callbacks.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const controller = useMemo(() => new PerceptionModeSheetController(profile, callbacks), [profile]);
+  useListenable(controller);
+  const pending = controller.pending;
+  return (
+    <Box data-testid="perception-mode-sheet" sx={{ p: 2.5, pb: 3, maxWidth: 560, mx: "auto", width: "100%" }}>
+      <Typography sx={{ fontSize: 18, fontWeight: 600, mb: 1.5 }}>{controller.title}</Typography>
+      {pending === null ? (
+        <>
+          {PROFILE_TEXTS.map((t) => (
+            <Box
+              key={t.profile}
+              role="radio"
+              aria-checked={t.profile === profile}
+              onClick={() => controller.choose(t.profile)}
+              sx={{ display: "flex", alignItems: "flex-start", gap: 1, py: 1, cursor: "pointer" }}
+            >
+              <Radio checked={t.profile === profile} size="small" sx={{ p: 0.5 }} tabIndex={-1} />
+              <Box>
+                <Typography sx={{ fontSize: 16 }}>{t.label}</Typography>
+                <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{t.description}</Typography>
+              </Box>
+            </Box>
+          ))}
+          <Divider sx={{ my: 1.5 }} />
+          <Box sx={{ display: "flex", gap: 1.5 }}>
+            <Button variant="outlined" onClick={() => controller.pause()}>
+              安静一会儿
+            </Button>
+            <Button
+              variant="outlined"
+              onClick={() => controller.stop()}
+              sx={{ borderColor: AppColors.secondaryText, color: AppColors.white }}
+            >
+              别看了
+            </Button>
+          </Box>
+          <Typography sx={{ mt: 1.5, fontSize: 12, color: "text.secondary" }}>{SHEET_NOTE}</Typography>
+        </>
+      ) : (
+        <>
+          <Typography sx={{ fontSize: 14, lineHeight: 1.7, color: "text.secondary" }}>
+            {PROFILE_CONFIRMATION[pending]}
+          </Typography>
+          <Box sx={{ display: "flex", gap: 1.5, mt: 2.5 }}>
+            <Button variant="outlined" onClick={() => controller.cancelPending()}>
+              取消
+            </Button>
+            <Button variant="contained" onClick={() => controller.confirm()}>
+              确认开启
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
