@@ -89,7 +89,7 @@ export class OverlayService extends ChangeNotifier {
   ): Promise<T | undefined> {
     return this.open("menu", () => null, true, {
       anchor,
-      menuItems: items as ReadonlyArray<MenuItem<unknown>>,
+      menuItems: items,
       appearance: options.appearance,
     });
   }
