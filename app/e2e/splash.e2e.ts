@@ -1,16 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedStorage } from "./support/app_storage";
 import { openBrowser, type BrowserSession } from "./support/browser";
+import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { startServer, type TestServer } from "./support/server";
+import { registerAndReachStage } from "./support/stage_session";
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
 describe("splash and age confirmation", () => {
   let server: TestServer;
   let browser: BrowserSession;
+  const sms = new MemorySmsProvider();
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ LOG_LEVEL: "silent" }, { sms });
     browser = await openBrowser();
   });
 
@@ -77,8 +79,8 @@ describe("splash and age confirmation", () => {
     const session = await openBrowser();
     try {
       const { page } = session;
-      await page.goto(server.url + "/");
-      await seedStorage(page, { zuvo_age_confirmed: "1" }, { zuvo_access_token: "stored-token" });
+      // A real session: the stage talks to the backend, which would turn a made-up token away.
+      await registerAndReachStage(page, server.url, sms);
       await page.reload();
       await page.locator('[data-route="/home"][data-top="true"]').waitFor();
       expect(await page.getByRole("dialog").count()).toBe(0);

@@ -14,6 +14,7 @@ import { dataRoutes } from "./data/routes.ts";
 import { maintenanceRoutes } from "./maintenance/routes.ts";
 import { startSweeper } from "./auth/sweeper.ts";
 import { gatewayPlugin } from "./gateway/gateway_plugin.ts";
+import { RateLimiter } from "./limits/rate_limiter.ts";
 
 export const API_PREFIX = "/api/v1";
 
@@ -29,6 +30,8 @@ declare module "fastify" {
     clock: Clock;
     settings: Settings;
     sms: SmsProvider;
+    /** Request allowances shared by every instance through the database. */
+    rateLimiter: RateLimiter;
     /** Facts for the start-up line: which database, providers and defaults are in force. */
     startupFacts: string[];
   }
@@ -91,6 +94,7 @@ export async function buildServer(
   app.decorate("clock", clock);
   app.decorate("settings", settings);
   app.decorate("sms", sms);
+  app.decorate("rateLimiter", new RateLimiter(database.db, clock));
   app.decorate("startupFacts", [
     `database: ${database.dialect} (${database.location})`,
     `data folder: ${settings.dataDir}`,

@@ -73,6 +73,8 @@ export class StageTabState extends ChangeNotifier {
 
   /** What the menu button does; the stage menu sets it. */
   onMenuPressed: (anchor: { x: number; y: number }) => void = () => undefined;
+  /** What the gallery button of the input bar does; sharing a picture sets it. */
+  onShowPicture: () => void = () => undefined;
 
   readonly playback: SpeechPlayback;
   readonly turnPipeline: TurnPipeline;
