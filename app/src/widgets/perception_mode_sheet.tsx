@@ -5,6 +5,7 @@ import Radio from "@mui/material/Radio";
 import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
 import { useListenable } from "../core/listenable";
+import { overlays } from "../core/navigation/overlay_service";
 import type { InteractionProfile } from "../core/perception/interaction_profile";
 import { AppColors } from "../theme/app_theme";
 import {
@@ -77,5 +78,18 @@ export function PerceptionModeSheet({ profile, ...callbacks }: PerceptionModeShe
         </>
       )}
     </Box>
+  );
+}
+
+/** Opens the sheet over the stage; resolves when it closed. */
+export async function showPerceptionModeSheet(
+  profile: InteractionProfile,
+  callbacks: Omit<PerceptionModeSheetCallbacks, "close">,
+): Promise<void> {
+  await overlays.showBottomSheet(
+    (close) => <PerceptionModeSheet profile={profile} {...callbacks} close={() => close()} />,
+    {
+      appearance: "stage",
+    },
   );
 }
