@@ -1,7 +1,8 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import Radio from "@mui/material/Radio";
+import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
+import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
 import { useListenable } from "../core/listenable";
@@ -36,11 +37,19 @@ export function PerceptionModeSheet({ profile, ...callbacks }: PerceptionModeShe
             <Box
               key={t.profile}
               role="radio"
+              tabIndex={0}
               aria-checked={t.profile === profile}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" || e.key === " ") controller.choose(t.profile);
+              }}
               onClick={() => controller.choose(t.profile)}
               sx={{ display: "flex", alignItems: "flex-start", gap: 1, py: 1, cursor: "pointer" }}
             >
-              <Radio checked={t.profile === profile} size="small" sx={{ p: 0.5 }} tabIndex={-1} />
+              {t.profile === profile ? (
+                <RadioButtonCheckedIcon fontSize="small" sx={{ color: AppColors.primary, mt: 0.25 }} />
+              ) : (
+                <RadioButtonUncheckedIcon fontSize="small" sx={{ color: "text.secondary", mt: 0.25 }} />
+              )}
               <Box>
                 <Typography sx={{ fontSize: 16 }}>{t.label}</Typography>
                 <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{t.description}</Typography>
