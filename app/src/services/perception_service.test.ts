@@ -208,6 +208,24 @@ describe("sessions", () => {
     expect(service.perceiving).toBe(false);
   });
 
+  it("a camera switched on in the on-demand profile comes back after a stop, but not after switching off", async () => {
+    await enableWith(InteractionProfile.onDemand);
+    await service.startSession({ explicit: true });
+    await service.stopSession();
+    expect(service.perceiving).toBe(false);
+    await service.startSession();
+    expect(service.perceiving).toBe(true);
+    await service.stopSession();
+    await service.setEnabled(false);
+    await service.setEnabled(true);
+    await service.startSession();
+    expect(service.perceiving).toBe(false);
+    // A stop without a running camera remembers nothing either.
+    await service.stopSession();
+    await service.startSession();
+    expect(p.camera.open).toHaveLength(0);
+  });
+
   it("switchCamera without a running camera in the on-demand profile starts none", async () => {
     await enableWith(InteractionProfile.onDemand);
     await service.switchCamera();

@@ -137,6 +137,8 @@ export class PerceptionService {
   private sceneChanged = false;
   private lastDigest: LumaDigest | null = null;
   private capturing = false;
+  /** The stage's last stop closed a running warm camera: the next session brings it back. */
+  private resumeWarm = false;
 
   // ---- settings ----
 
@@ -198,7 +200,10 @@ export class PerceptionService {
   async setEnabled(enabled: boolean): Promise<void> {
     this._enabled = enabled;
     this.enabledKnown = true;
-    if (!enabled) await this.stop();
+    if (!enabled) {
+      this.resumeWarm = false;
+      await this.stop();
+    }
     try {
       await StorageService.write(PrefKeys.perceptionEnabled, enabled ? "1" : "0");
     } catch {
@@ -226,6 +231,7 @@ export class PerceptionService {
     this.profileSet = true;
     if (profile === InteractionProfile.onDemand) {
       this.proactivePaused = false;
+      this.resumeWarm = false;
       await this.stop();
     }
     try {
@@ -245,17 +251,23 @@ export class PerceptionService {
 
   /**
    * Starts the warm camera when perception is enabled and the profile watches, or at once when
-   * `explicit` (the user just switched perception on).
+   * `explicit` (the user just switched perception on), or when the previous session's warm camera
+   * was running when it was stopped (a camera the user switched on stays on across a page or an
+   * app switch).
    */
   async startSession(options: { explicit?: boolean } = {}): Promise<void> {
     this.sessionWanted = true;
+    const explicit = options.explicit === true || this.resumeWarm;
+    this.resumeWarm = false;
     await this.loadEnabled();
     await this.loadProfile();
     if (!this.sessionWanted || !this._enabled) return;
-    if (options.explicit || this._profile !== InteractionProfile.onDemand) await this.startWarmCamera();
+    if (explicit || this._profile !== InteractionProfile.onDemand) await this.startWarmCamera();
   }
 
+  /** Stops the session (a page covers the stage, the app went to the background). */
   async stopSession(): Promise<void> {
+    if (this.warm !== null || this.starting) this.resumeWarm = true;
     await this.stop();
   }
 

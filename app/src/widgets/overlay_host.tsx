@@ -5,9 +5,25 @@ import MenuItem from "@mui/material/MenuItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import Snackbar from "@mui/material/Snackbar";
 import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
 import { useListenable } from "../core/listenable";
 import type { OverlayService } from "../core/navigation/overlay_service";
 import { AppColors } from "../theme/app_theme";
+
+/** The stage's menu: translucent dark, rounded 14, a fine primary border. */
+const STAGE_MENU = {
+  bgcolor: "rgba(8, 13, 22, 0.8)",
+  backdropFilter: "blur(8px)",
+  borderRadius: "14px",
+  border: `1.2px solid ${AppColors.primary}`,
+  minWidth: 180,
+};
+
+const STAGE_SHEET = {
+  borderRadius: "14px 14px 0 0",
+  border: `1.2px solid ${AppColors.primary}`,
+  borderBottom: "none",
+};
 
 /** Draws the shared dialogs, bottom sheets, pop-up menus and the floating message bar. */
 export function OverlayHost({ service }: { service: OverlayService }) {
@@ -26,9 +42,16 @@ export function OverlayHost({ service }: { service: OverlayService }) {
             </Dialog>
           );
         }
+        const stage = entry.appearance === "stage";
         if (entry.kind === "sheet") {
           return (
-            <Drawer key={entry.key} anchor="bottom" open onClose={dismiss}>
+            <Drawer
+              key={entry.key}
+              anchor="bottom"
+              open
+              onClose={dismiss}
+              slotProps={stage ? { paper: { sx: STAGE_SHEET } } : undefined}
+            >
               {entry.render(entry.close)}
             </Drawer>
           );
@@ -40,18 +63,23 @@ export function OverlayHost({ service }: { service: OverlayService }) {
             onClose={dismiss}
             anchorReference="anchorPosition"
             anchorPosition={entry.anchor ? { top: entry.anchor.y, left: entry.anchor.x } : undefined}
-            slotProps={{ paper: { sx: { bgcolor: AppColors.dialog } } }}
+            slotProps={{ paper: { sx: stage ? STAGE_MENU : { bgcolor: AppColors.dialog } } }}
           >
-            {(entry.menuItems ?? []).map((item, i) => (
+            {(entry.menuItems ?? []).flatMap((item, i) => [
+              ...(item.dividerBefore ? [<Divider key={`d${i}`} sx={{ my: 0.5 }} />] : []),
               <MenuItem
                 key={i}
                 onClick={() => entry.close(item.value)}
-                sx={item.danger ? { color: "error.main" } : undefined}
+                sx={{
+                  ...(stage ? { minHeight: 48 } : {}),
+                  ...(item.color ? { color: item.color } : {}),
+                  ...(item.danger ? { color: "error.main" } : {}),
+                }}
               >
                 {item.icon ? <ListItemIcon>{item.icon}</ListItemIcon> : null}
                 {item.label}
-              </MenuItem>
-            ))}
+              </MenuItem>,
+            ])}
           </Menu>
         );
       })}

@@ -10,7 +10,14 @@ export interface MenuItem<T> {
   label: string;
   icon?: ReactNode;
   danger?: boolean;
+  /** Text colour of the entry. */
+  color?: string;
+  /** A divider is drawn above the entry. */
+  dividerBefore?: boolean;
 }
+
+/** "stage": the translucent, primary-bordered look of the stage's menu and sheets. */
+export type OverlayAppearance = "default" | "stage";
 
 export interface OverlayEntry {
   readonly key: number;
@@ -21,6 +28,7 @@ export interface OverlayEntry {
   /** Menus: the point they open from, in page pixels. */
   readonly anchor?: { x: number; y: number };
   readonly menuItems?: ReadonlyArray<MenuItem<unknown>>;
+  readonly appearance: OverlayAppearance;
   readonly close: (result?: unknown) => void;
 }
 
@@ -67,13 +75,23 @@ export class OverlayService extends ChangeNotifier {
 
   showBottomSheet<T = unknown>(
     render: (close: (result?: T) => void) => ReactNode,
-    options: { dismissible?: boolean } = {},
+    options: { dismissible?: boolean; appearance?: OverlayAppearance } = {},
   ): Promise<T | undefined> {
-    return this.open("sheet", render as OverlayEntry["render"], options.dismissible ?? true);
+    return this.open("sheet", render as OverlayEntry["render"], options.dismissible ?? true, {
+      appearance: options.appearance,
+    });
   }
 
-  showMenu<T>(anchor: { x: number; y: number }, items: ReadonlyArray<MenuItem<T>>): Promise<T | undefined> {
-    return this.open("menu", () => null, true, anchor, items as ReadonlyArray<MenuItem<unknown>>);
+  showMenu<T>(
+    anchor: { x: number; y: number },
+    items: ReadonlyArray<MenuItem<T>>,
+    options: { appearance?: OverlayAppearance } = {},
+  ): Promise<T | undefined> {
+    return this.open("menu", () => null, true, {
+      anchor,
+      menuItems: items,
+      appearance: options.appearance,
+    });
   }
 
   /** Whether an overlay with this key is still open (a dialog checking it is "still attached"). */
@@ -124,9 +142,14 @@ export class OverlayService extends ChangeNotifier {
     kind: OverlayKind,
     render: OverlayEntry["render"],
     dismissible: boolean,
-    anchor?: { x: number; y: number },
-    menuItems?: ReadonlyArray<MenuItem<unknown>>,
+    extra: {
+      anchor?: { x: number; y: number };
+      menuItems?: ReadonlyArray<MenuItem<unknown>>;
+      appearance?: OverlayAppearance;
+    } = {},
   ): Promise<T | undefined> {
+    const { anchor, menuItems } = extra;
+    const appearance = extra.appearance ?? "default";
     return new Promise<T | undefined>((resolve) => {
       const key = this.nextKey++;
       let closed = false;
@@ -137,7 +160,10 @@ export class OverlayService extends ChangeNotifier {
         this.notifyListeners();
         resolve(result as T | undefined);
       };
-      this.entries = [...this.entries, { key, kind, dismissible, render, anchor, menuItems, close }];
+      this.entries = [
+        ...this.entries,
+        { key, kind, dismissible, render, anchor, menuItems, appearance, close },
+      ];
       this.notifyListeners();
     });
   }

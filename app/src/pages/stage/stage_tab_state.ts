@@ -13,6 +13,10 @@ import { StageVideos } from "./stage_videos";
 import { TemplateLifecycle } from "./template_lifecycle";
 import { TurnPipeline } from "./turn_pipeline";
 import { VoiceInput } from "./voice_input";
+import { PerceptionHooks } from "./perception_hooks";
+import { PictureSharing } from "./picture_sharing";
+import { StageMenu } from "./stage_menu";
+import { defaultStageMenuServices, type StageMenuServices } from "./stage_menu_services";
 
 /** A concern of the stage: built with the state object, released with it. */
 export interface StageConcern {
@@ -81,6 +85,9 @@ export class StageTabState extends ChangeNotifier {
   readonly voice: VoiceInput;
   readonly videos: StageVideos;
   readonly lifecycle: TemplateLifecycle;
+  readonly perception: PerceptionHooks;
+  readonly sharing: PictureSharing;
+  readonly menu: StageMenu;
 
   private readonly concerns: StageConcern[] = [];
   private started = false;
@@ -88,6 +95,7 @@ export class StageTabState extends ChangeNotifier {
   constructor(
     readonly platform: Platform,
     readonly services: StageServices,
+    menuServices: StageMenuServices = defaultStageMenuServices(),
   ) {
     super();
     this.videos = this.addConcern(new StageVideos(this, platform));
@@ -95,6 +103,9 @@ export class StageTabState extends ChangeNotifier {
     this.turnPipeline = this.addConcern(new TurnPipeline(this, platform));
     this.voice = this.addConcern(new VoiceInput(this, platform));
     this.lifecycle = this.addConcern(new TemplateLifecycle(this, platform));
+    this.perception = this.addConcern(new PerceptionHooks(this, platform, menuServices));
+    this.sharing = this.addConcern(new PictureSharing(this, platform, menuServices));
+    this.menu = this.addConcern(new StageMenu(this, menuServices, this.perception));
   }
 
   /** Adds one more concern; it is disposed with the stage, in reverse order of adding. */
@@ -117,6 +128,13 @@ export class StageTabState extends ChangeNotifier {
     if (this.started || this.disposed) return;
     this.started = true;
     this.lifecycle.start();
+    void this.perception._initPerception().catch(() => undefined);
+  }
+
+  /** The user spoke or typed: unanswered remarks are answered. */
+  userReplied(): void {
+    this.services.perception.onUserReplied();
+    this.perception.userActed();
   }
 
   /** Redraws the view. */

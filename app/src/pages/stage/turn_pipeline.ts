@@ -54,7 +54,7 @@ export class TurnPipeline implements StageConcern {
     const s = this.state;
     const text = rawText.trim();
     if (text.length === 0) return;
-    s.services.perception.onUserReplied();
+    s.userReplied();
     s.guard.invalidate();
     await s.playback._backToIdle();
     const generation = s.guard.begin();

@@ -216,7 +216,7 @@ export class VoiceInput implements StageConcern {
         );
       }
     }, IDLE_CHECK_MS);
-    s.services.perception.onUserReplied();
+    s.userReplied();
     const perception = s.services.perception;
     if (perception.enabled && perception.profile === ON_DEMAND) {
       const id = perception.beginVisualRequest();

@@ -8,6 +8,7 @@ import type { SceneState } from "../../../services/perception_service";
 import { splitSentences } from "../../../services/subtitle_text";
 import { StageTabState } from "../stage_tab_state";
 import type { ChatCallbacks, StagePerception, StageServices } from "../stage_services";
+import { StageMenuStandIn } from "./stage_menu_stand_in";
 
 export interface ChatCall {
   text: string;
@@ -32,6 +33,7 @@ export class StageFixture {
   readonly platform: MemoryPlatform;
   readonly state: StageTabState;
   readonly services: StageServices;
+  readonly menu: StageMenuStandIn;
   readonly chatCalls: ChatCall[] = [];
   readonly synthCalls: string[] = [];
   readonly clonedCalls: string[] = [];
@@ -143,7 +145,8 @@ export class StageFixture {
       automaticUpdateCheck: async () => void this.updateChecks++,
       requiredUpdatePrompt: async () => void this.requiredUpdates++,
     };
-    this.state = new StageTabState(this.platform, this.services);
+    this.menu = new StageMenuStandIn();
+    this.state = new StageTabState(this.platform, this.services, this.menu);
   }
 
   /** Starts the stage and lets its set-up finish. */
