@@ -52,6 +52,7 @@ export const ERRORS = {
     code: 42901,
     message: "登录失败次数过多，请稍后再试",
   },
+  tooManyRequests: { status: 429, code: 42902, message: "请求太频繁，请稍后再试" },
   internal: { status: 500, code: 50000, message: "服务器内部错误，请稍后重试" },
   smsSendFailed: { status: 502, code: 50201, message: "sms_send_failed" },
 } as const satisfies Record<string, { status: number; code: number; message: string }>;

@@ -38,6 +38,15 @@ export interface Settings {
   limits: {
     templateVideoBytes: number;
     memoryBytes: number;
+    /** Requests per client address and minute on the paths open to anyone (429 beyond). */
+    eventsPerMinute: number;
+    crashReportsPerMinute: number;
+    challengesPerMinute: number;
+  };
+  /** How long anonymous records are kept before the sweep removes them. */
+  retention: {
+    crashReportDays: number;
+    eventDays: number;
   };
   /** The model gateway's providers and limits. */
   gateway: GatewaySettings;
@@ -84,6 +93,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: {
       templateVideoBytes: positiveInt(env, "TEMPLATE_VIDEO_MAX_BYTES", 64 * 1024 * 1024),
       memoryBytes: positiveInt(env, "MEMORY_MAX_BYTES", 1024 * 1024),
+      eventsPerMinute: positiveInt(env, "EVENTS_RATE_PER_MINUTE", 60),
+      crashReportsPerMinute: positiveInt(env, "CRASH_RATE_PER_MINUTE", 60),
+      challengesPerMinute: positiveInt(env, "CHALLENGE_RATE_PER_MINUTE", 30),
+    },
+    retention: {
+      crashReportDays: positiveInt(env, "CRASH_RETENTION_DAYS", 30),
+      eventDays: positiveInt(env, "EVENTS_RETENTION_DAYS", 180),
     },
     gateway: loadGatewaySettings(env),
     update: {
