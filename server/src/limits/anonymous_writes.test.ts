@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sweepExpired } from "../auth/sweeper.ts";
 import { DEVICE, TENANT, TestServer } from "../testing/test_server.ts";
