@@ -192,10 +192,13 @@ export function toApiError(error: FastifyError & { validation?: ValidationIssue[
       return ApiError.of("badRequest", "上传内容过多，只能包含一个字段 file");
     case "FST_NO_FORM_DATA":
     case "FST_PROTO_VIOLATION":
+    case "FST_MP_PREMATURE_CLOSE":
+    case "FST_INVALID_JSON_FIELD_ERROR":
       return ApiError.of("notMultipart");
     default:
       break;
   }
+  if (isMultipartSyntaxError(error)) return ApiError.of("notMultipart");
   const status = typeof error.statusCode === "number" ? error.statusCode : 500;
   if (status === 404) return ApiError.of("routeNotFound");
   if (status === 405) return ApiError.of("methodNotAllowed");
@@ -204,6 +207,19 @@ export function toApiError(error: FastifyError & { validation?: ValidationIssue[
   if (status >= 400 && status < 500)
     return new ApiError(status, ERRORS.badRequest.code, ERRORS.badRequest.message);
   return ApiError.of("internal");
+}
+
+/**
+ * The multipart parser reports a body it cannot read (cut short, no boundary, a content type it
+ * does not know) as a plain Error without a code; file system failures always carry one.
+ */
+const MULTIPART_SYNTAX =
+  /^(Unexpected end of multipart data|\w+ terminated early due to unexpected end of multipart data|Multipart: Boundary not found|Unsupported Content-Type\.|Missing Content-Type-header\.|Boundary required)$/;
+
+function isMultipartSyntaxError(error: { code?: unknown; message?: unknown }): boolean {
+  return (
+    error.code === undefined && typeof error.message === "string" && MULTIPART_SYNTAX.test(error.message)
+  );
 }
 
 /** Installs the error handler: every failure leaves as the error body above. */

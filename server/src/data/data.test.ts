@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestServer, type Session } from "../testing/test_server.ts";
@@ -142,6 +142,36 @@ describe("custom templates and their files", () => {
     expect(answer.status).toBe(status);
     expect(answer.body.detail.code).toBe(code);
     expect(readdirSync(join(server.dataDir, "files"))).toEqual([]);
+  });
+
+  const head = 'Content-Disposition: form-data; name="file"; filename="idle.mp4"\r\n';
+  it.each([
+    ["cut short inside the file", "multipart/form-data; boundary=XX", `--XX\r\n${head}\r\nftyp`],
+    ["cut short inside the headers", "multipart/form-data; boundary=XX", `--XX\r\n${head}`],
+    ["without a boundary", "multipart/form-data", "--XX\r\n"],
+  ])("answers malformed multipart (%s) with 40030 on every upload path", async (_case, type, raw) => {
+    const id = await newTemplate(alice);
+    const headers = { "Content-Type": type };
+    for (const kind of ["idle", "speak", "persona"]) {
+      const answer = await server.call("PUT", `/custom-templates/${id}/files/${kind}`, undefined, {
+        ...as(alice),
+        headers,
+        raw,
+      });
+      expect([kind, answer.status, answer.body.detail.code]).toEqual([kind, 400, 40030]);
+    }
+    const upload = await server.call("POST", "/gateway/runhub/media/upload/binary", undefined, {
+      ...as(alice),
+      headers,
+      raw,
+    });
+    expect(upload.status).toBe(400);
+    expect(upload.body).toEqual({
+      errorMessage: "请以 multipart/form-data 上传，字段名为 file",
+      message: "请以 multipart/form-data 上传，字段名为 file",
+    });
+    const files = join(server.dataDir, "files");
+    expect(existsSync(files) ? readdirSync(files) : []).toEqual([]);
   });
 
   it("refuses uploads over the size limits, a persona that is not UTF-8, and bodies that are not multipart", async () => {
