@@ -49,6 +49,27 @@ const REDACT = [
   "*.refresh_token",
 ];
 
+/** Deeper JSON bodies are refused: no document of the app comes near, and deep ones cannot be stored. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether the JSON text opens more than `max` objects and arrays inside each other. */
+export function nestingDepthExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** Builds the server: the API under "/api/v1" and the built app at "/". */
 export async function buildServer(
   settings: Settings,
@@ -84,6 +105,10 @@ export async function buildServer(
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     if (body === "") {
       done(null, undefined);
+      return;
+    }
+    if (nestingDepthExceeds(body as string, MAX_JSON_DEPTH)) {
+      done(ApiError.of("badRequest", `请求体嵌套过深，最多 ${MAX_JSON_DEPTH} 层`), undefined);
       return;
     }
     void parseJson(request, body as string, done);

@@ -344,6 +344,31 @@ describe("memories", () => {
     expect(answer.body.detail.code).toBe(code);
   });
 
+  it("refuses a document nested deeper than 64 levels and keeps one at the limit readable", async () => {
+    const nested = (levels: number) => {
+      let value: unknown = "底";
+      for (let i = 0; i < levels; i++) value = i % 2 ? { deeper: value } : [value, ']"{'];
+      return value;
+    };
+    // The body and the memory object take two of the levels.
+    const deepest = { memory: { template_id: "t", raw_chunks: nested(62) } };
+    expect((await server.call("PUT", "/memory/t", deepest, as(alice))).status).toBe(200);
+    expect((await server.call("GET", "/memory/t", undefined, as(alice))).body.data.memory).toEqual(
+      deepest.memory,
+    );
+    for (const levels of [63, 4100]) {
+      const answer = await server.call(
+        "PUT",
+        "/memory/t",
+        { memory: { template_id: "t", raw_chunks: nested(levels) } },
+        as(alice),
+      );
+      expect(answer.status).toBe(400);
+      expect(answer.body.detail).toEqual({ code: 40000, message: "请求体嵌套过深，最多 64 层" });
+    }
+    expect((await server.call("GET", "/memory/t", undefined, as(alice))).status).toBe(200);
+  });
+
   it("refuses a document over the size limit", async () => {
     const local = await TestServer.start({ MEMORY_MAX_BYTES: "2048" });
     try {
