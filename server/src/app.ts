@@ -1,11 +1,19 @@
 import { existsSync } from "node:fs";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
+import FindMyWay, { type HTTPMethod } from "find-my-way";
 import fastifyStatic from "@fastify/static";
 import cors from "@fastify/cors";
 import type { Settings } from "./settings.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { openDatabase, type Db } from "./db/database.ts";
-import { ApiError, errorBody, installErrorHandler, sendError, toApiError } from "./errors.ts";
+import {
+  answerClientError,
+  ApiError,
+  errorBody,
+  installErrorHandler,
+  sendError,
+  toApiError,
+} from "./errors.ts";
 import { installSessionCheck } from "./auth/session.ts";
 import type { SmsProvider } from "./auth/sms/provider.ts";
 import { smsProviderFromSettings } from "./auth/sms/select.ts";
@@ -70,6 +78,27 @@ export function nestingDepthExceeds(text: string, max: number): boolean {
   return false;
 }
 
+/**
+ * Collects the routes as they are added and gives the methods a URL is served with, so that a
+ * wrong method on a known path can be told from an unknown path. The app's catch-all page route
+ * does not count.
+ */
+function knownMethods(app: FastifyInstance): (url: string) => string[] {
+  const router = FindMyWay({ maxParamLength: 1024 });
+  const methods = new Set<string>();
+  app.addHook("onRoute", (route) => {
+    if (route.url === "/*" || route.url === "/") return;
+    for (const method of [route.method].flat()) {
+      router.on(method as HTTPMethod, route.url, () => undefined);
+      methods.add(method);
+    }
+  });
+  return (url) => {
+    const path = url.split("?")[0];
+    return [...methods].filter((method) => router.find(method as HTTPMethod, path) !== null).sort();
+  };
+}
+
 /** Builds the server: the API under "/api/v1" and the built app at "/". */
 export async function buildServer(
   settings: Settings,
@@ -94,10 +123,13 @@ export async function buildServer(
     frameworkErrors: (error, _request, reply) => {
       void sendError(reply, toApiError(error));
     },
+    // Requests the HTTP parser refuses get the same error body as everything else.
+    clientErrorHandler: answerClientError,
     // Strict types: a number where a text is expected is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandler(app);
+  const allowed = knownMethods(app);
   // The app sends its JSON content type on bodyless calls too (DELETE): an empty body is no body;
   // anything else goes through Fastify's own JSON parser with its prototype-poisoning checks.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -152,6 +184,14 @@ export async function buildServer(
   await app.register(maintenanceRoutes);
 
   app.setNotFoundHandler((request, reply) => {
+    const methods = allowed(request.url);
+    if (methods.length > 0) {
+      const wrongMethod = ApiError.of("methodNotAllowed");
+      return reply
+        .code(wrongMethod.status)
+        .header("allow", methods.join(", "))
+        .send(errorBody(wrongMethod.code, wrongMethod.message));
+    }
     if (request.url.startsWith(API_PREFIX + "/") || request.url === API_PREFIX) {
       const notFound = ApiError.of("routeNotFound");
       return reply.code(notFound.status).send(errorBody(notFound.code, notFound.message));

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /**
@@ -46,12 +47,14 @@ export const ERRORS = {
   voiceNotFound: { status: 404, code: 40404, message: "音色不存在" },
   memoryNotFound: { status: 404, code: 40405, message: "记忆不存在" },
   methodNotAllowed: { status: 405, code: 40500, message: "不支持的请求方法" },
+  requestTimeout: { status: 408, code: 40800, message: "请求超时" },
   taskFinished: { status: 409, code: 40900, message: "生成任务已结束，不能再更改" },
   tooManyLoginFailures: {
     status: 429,
     code: 42901,
     message: "登录失败次数过多，请稍后再试",
   },
+  headersTooLarge: { status: 431, code: 43100, message: "请求头过大" },
   tooManyRequests: { status: 429, code: 42902, message: "请求太频繁，请稍后再试" },
   internal: { status: 500, code: 50000, message: "服务器内部错误，请稍后重试" },
   smsSendFailed: { status: 502, code: 50201, message: "sms_send_failed" },
@@ -232,3 +235,33 @@ export function installErrorHandler(app: FastifyInstance): void {
     return sendError(reply, apiError);
   });
 }
+
+/**
+ * Answers a request the HTTP parser refused (a bad Content-Length or Transfer-Encoding, a NUL in
+ * the path, an unknown method, headers over the limit, a client too slow to send) with the error
+ * body, then closes the connection: after such a request the stream cannot be trusted.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const apiError =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? ApiError.of("requestTimeout")
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? ApiError.of("headersTooLarge")
+        : ApiError.of("badRequest", "请求格式不正确");
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(apiError.code, apiError.message));
+    socket.write(
+      `HTTP/1.1 ${apiError.status} ${STATUS_TEXT[apiError.status]}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
+  408: "Request Timeout",
+  431: "Request Header Fields Too Large",
+};
