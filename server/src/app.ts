@@ -60,6 +60,34 @@ const REDACT = [
 /** Deeper JSON bodies are refused: no document of the app comes near, and deep ones cannot be stored. */
 export const MAX_JSON_DEPTH = 64;
 
+const NUL_MESSAGE = "请求中的文本不能包含空字符（\\u0000）";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route stores its texts so that a NUL in them is safe (escaped or replaced). */
+    keepsNul?: boolean;
+  }
+}
+
+/** Whether a parsed JSON value holds a NUL character in any text or member name. */
+export function containsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === "string") {
+      if (item.includes("\u0000")) return true;
+    } else if (Array.isArray(item)) {
+      pending.push(...(item as unknown[]));
+    } else if (item !== null && typeof item === "object") {
+      for (const [key, member] of Object.entries(item)) {
+        if (key.includes("\u0000")) return true;
+        pending.push(member);
+      }
+    }
+  }
+  return false;
+}
+
 /** Whether the JSON text opens more than `max` objects and arrays inside each other. */
 export function nestingDepthExceeds(text: string, max: number): boolean {
   let depth = 0;
@@ -143,7 +171,22 @@ export async function buildServer(
       done(ApiError.of("badRequest", `请求体嵌套过深，最多 ${MAX_JSON_DEPTH} 层`), undefined);
       return;
     }
-    void parseJson(request, body as string, done);
+    void parseJson(request, body as string, (error, value) => {
+      if (!error && !request.routeOptions.config.keepsNul && containsNul(value)) {
+        done(ApiError.of("badRequest", NUL_MESSAGE), undefined);
+        return;
+      }
+      done(error, value);
+    });
+  });
+  // Path keys name rows; a NUL can be stored by neither database.
+  app.addHook("preValidation", async (request) => {
+    const params = request.params as Record<string, unknown> | undefined;
+    if (
+      params &&
+      Object.values(params).some((value) => typeof value === "string" && value.includes("\u0000"))
+    )
+      throw ApiError.of("badRequest", NUL_MESSAGE);
   });
 
   const database = await openDatabase(settings.dataDir, settings.databaseUrl);

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError, ok } from "../errors.ts";
 import type { CustomTemplatesTable } from "../db/schema.ts";
 import type { Selectable } from "kysely";
-import { numericIdParams, protectedRoute, userId } from "./common.ts";
+import { numericIdParams, protectedRoute, rowId, userId } from "./common.ts";
 import { FileStore, looksLikeMp4 } from "./file_store.ts";
 
 export const PERSONA_MAX_BYTES = 64 * 1024;
@@ -55,11 +55,13 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
   });
   const guarded = protectedRoute(app);
 
-  async function owned(request: FastifyRequest, id: string): Promise<TemplateRow> {
+  async function owned(request: FastifyRequest, idText: string): Promise<TemplateRow> {
+    const id = rowId(idText);
+    if (id === null) throw ApiError.of("templateNotFound");
     const row = await app.db
       .selectFrom("custom_templates")
       .selectAll()
-      .where("id", "=", Number(id))
+      .where("id", "=", id)
       .where("user_id", "=", userId(request))
       .executeTakeFirst();
     if (!row) throw ApiError.of("templateNotFound");

@@ -97,6 +97,8 @@ ${link}
     "/monitor-api/api/crash",
     {
       bodyLimit: CRASH_REPORT_MAX_BYTES,
+      // A report is never lost for a NUL in its texts: it is stored as U+FFFD.
+      config: { keepsNul: true },
       // The key and the address's allowance are checked before the body is read: a stranger's
       // upload is refused at once. The key ships in the app, so it alone does not bound the writes.
       onRequest: [
@@ -123,7 +125,11 @@ ${link}
           abi: cut(report.abi, KEEP.abi),
           message: clean(report.message),
           stack: clean(report.stack),
-          ts: report.ts ?? Math.floor(app.clock.now() / 1000),
+          // A time no clock can show is replaced by the time of arrival rather than refused.
+          ts:
+            report.ts !== undefined && report.ts <= Number.MAX_SAFE_INTEGER
+              ? report.ts
+              : Math.floor(app.clock.now() / 1000),
           received_at: app.clock.now(),
         })
         .returning("id")
