@@ -101,7 +101,25 @@ export function errorBody(code: number, message: string) {
 }
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
-  return reply.code(error.status).send(errorBody(error.code, error.message));
+  if (reply.raw.headersSent) return endBroken(reply);
+  return dropPayloadHeaders(reply).code(error.status).send(errorBody(error.code, error.message));
+}
+
+/**
+ * A failure after the answer's head has gone out (a download whose file fails mid-way) cannot be
+ * told in a body any more: the connection is closed, so the client sees a cut answer, never a
+ * JSON body glued onto the bytes it was promised.
+ */
+export function endBroken(reply: FastifyReply): FastifyReply {
+  reply.raw.destroy();
+  return reply;
+}
+
+/** Headers set for the answer that failed (a file's type and length) must not describe the error. */
+export function dropPayloadHeaders(reply: FastifyReply): FastifyReply {
+  for (const name of ["content-length", "content-type", "content-disposition", "cache-control"])
+    reply.removeHeader(name);
+  return reply;
 }
 
 interface ValidationIssue {

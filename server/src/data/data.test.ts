@@ -112,6 +112,32 @@ describe("custom templates and their files", () => {
     expect(Buffer.from(await answer.arrayBuffer()).equals(mp4("second"))).toBe(true);
   });
 
+  it("gives every download racing a replacement the whole old or the whole new video", async () => {
+    const id = await newTemplate(alice);
+    const versions = Array.from({ length: 8 }, (_, i) => mp4(String(i).repeat(256 * 1024)));
+    const put = (bytes: Buffer) =>
+      server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, { ...as(alice), raw: form(bytes) });
+    expect((await put(versions[0])).status).toBe(200);
+    const known = new Set(versions.map((bytes) => bytes.toString("latin1")));
+    const downloads: Promise<{ status: number; body: string }>[] = [];
+    const puts: Promise<unknown>[] = [];
+    for (let round = 1; round < versions.length; round++) {
+      puts.push(put(versions[round]));
+      for (let i = 0; i < 25; i++)
+        downloads.push(
+          fetch(`${server.url}/api/v1/custom-templates/${id}/files/idle`, {
+            headers: { Authorization: `Bearer ${alice.access_token}` },
+          }).then(async (answer) => ({
+            status: answer.status,
+            body: Buffer.from(await answer.arrayBuffer()).toString("latin1"),
+          })),
+        );
+    }
+    await Promise.all(puts);
+    const answers = await Promise.all(downloads);
+    expect(answers.filter((a) => a.status !== 200 || !known.has(a.body)).map((a) => a.status)).toEqual([]);
+  });
+
   it("answers 404 for a video not uploaded yet", async () => {
     const id = await newTemplate(alice);
     const answer = await server.call("GET", `/custom-templates/${id}/files/idle`, undefined, as(alice));

@@ -181,16 +181,23 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
     "/custom-templates/:id/files/:kind",
     { ...guarded, schema: { params: videoParams } },
     async (request, reply) => {
-      const row = await owned(request, request.params.id);
-      const name = request.params.kind === "idle" ? row.idle_file : row.speak_file;
-      const size = name ? await files.size(name) : null;
-      if (!name || size === null) throw ApiError.of("templateFileNotFound");
-      return reply
-        .code(200)
-        .header("Content-Type", "video/mp4")
-        .header("Content-Length", size)
-        .header("Cache-Control", "private, no-cache")
-        .send(files.read(name));
+      // A replacement may remove the file named by the row just read: the row is read again,
+      // and it names the new file.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const row = await owned(request, request.params.id);
+        const name = request.params.kind === "idle" ? row.idle_file : row.speak_file;
+        if (!name) break;
+        const file = await files.open(name);
+        if (!file) continue;
+        return reply
+          .code(200)
+          .header("Content-Type", "video/mp4")
+          .header("Content-Length", file.size)
+          .header("Cache-Control", "private, no-cache")
+          .header("X-Content-Type-Options", "nosniff")
+          .send(file.stream);
+      }
+      throw ApiError.of("templateFileNotFound");
     },
   );
 }
