@@ -57,6 +57,7 @@ export const ERRORS = {
   headersTooLarge: { status: 431, code: 43100, message: "请求头过大" },
   tooManyRequests: { status: 429, code: 42902, message: "请求太频繁，请稍后再试" },
   internal: { status: 500, code: 50000, message: "服务器内部错误，请稍后重试" },
+  storageFull: { status: 507, code: 50700, message: "存储空间不足" },
   smsSendFailed: { status: 502, code: 50201, message: "sms_send_failed" },
 } as const satisfies Record<string, { status: number; code: number; message: string }>;
 
@@ -220,6 +221,7 @@ export function toApiError(error: FastifyError & { validation?: ValidationIssue[
       break;
   }
   if (isMultipartSyntaxError(error)) return ApiError.of("notMultipart");
+  if (isStorageFull(error)) return ApiError.of("storageFull");
   const status = typeof error.statusCode === "number" ? error.statusCode : 500;
   if (status === 404) return ApiError.of("routeNotFound");
   if (status === 405) return ApiError.of("methodNotAllowed");
@@ -228,6 +230,19 @@ export function toApiError(error: FastifyError & { validation?: ValidationIssue[
   if (status >= 400 && status < 500)
     return new ApiError(status, ERRORS.badRequest.code, ERRORS.badRequest.message);
   return ApiError.of("internal");
+}
+
+/**
+ * A write refused for want of space, by SQLite ("database or disk is full"), PostgreSQL (disk_full)
+ * or the file system (no space, quota exceeded).
+ */
+export function isStorageFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const { code } = cause as { code?: unknown };
+    if (code === "SQLITE_FULL" || code === "53100" || code === "ENOSPC" || code === "EDQUOT") return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /**
