@@ -23,6 +23,7 @@ import { maintenanceRoutes } from "./maintenance/routes.ts";
 import { startSweeper } from "./auth/sweeper.ts";
 import { gatewayPlugin } from "./gateway/gateway_plugin.ts";
 import { RateLimiter } from "./limits/rate_limiter.ts";
+import { installSecurityHeaders } from "./security_headers.ts";
 
 export const API_PREFIX = "/api/v1";
 
@@ -157,6 +158,7 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandler(app);
+  installSecurityHeaders(app, settings);
   const allowed = knownMethods(app);
   // The app sends its JSON content type on bodyless calls too (DELETE): an empty body is no body;
   // anything else goes through Fastify's own JSON parser with its prototype-poisoning checks.

@@ -21,6 +21,8 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** Origins allowed to call the API from another origin; empty means same origin only. */
   corsOrigins: string[];
+  /** Origins besides its own that the served app may fetch from and show media of. */
+  appExtraOrigins: string[];
   auth: {
     accessTokenTtlSeconds: number;
     refreshTokenTtlSeconds: number;
@@ -76,6 +78,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(",")
       .map((origin) => origin.trim())
       .filter(Boolean),
+    appExtraOrigins: (env.APP_EXTRA_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean)
+      .map((origin) => {
+        try {
+          return new URL(origin).origin;
+        } catch {
+          throw new Error(
+            `APP_EXTRA_ORIGINS must list origins such as https://api.example.com, got "${origin}"`,
+          );
+        }
+      }),
     auth: {
       accessTokenTtlSeconds: positiveInt(env, "ACCESS_TOKEN_TTL", 2 * 3600),
       refreshTokenTtlSeconds: positiveInt(env, "REFRESH_TOKEN_TTL", 30 * 86400),

@@ -128,7 +128,7 @@ describe("custom templates and their files", () => {
           fetch(`${server.url}/api/v1/custom-templates/${id}/files/idle`, {
             headers: { Authorization: `Bearer ${alice.access_token}` },
           }).then(async (answer) => ({
-            status: answer.status,
+            status: answer.headers.get("x-content-type-options") === "nosniff" ? answer.status : -1,
             body: Buffer.from(await answer.arrayBuffer()).toString("latin1"),
           })),
         );
