@@ -1,11 +1,19 @@
 import { existsSync } from "node:fs";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
+import FindMyWay, { type HTTPMethod } from "find-my-way";
 import fastifyStatic from "@fastify/static";
 import cors from "@fastify/cors";
 import type { Settings } from "./settings.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { openDatabase, type Db } from "./db/database.ts";
-import { ApiError, errorBody, installErrorHandler, sendError, toApiError } from "./errors.ts";
+import {
+  answerClientError,
+  ApiError,
+  errorBody,
+  installErrorHandler,
+  sendError,
+  toApiError,
+} from "./errors.ts";
 import { installSessionCheck } from "./auth/session.ts";
 import type { SmsProvider } from "./auth/sms/provider.ts";
 import { smsProviderFromSettings } from "./auth/sms/select.ts";
@@ -15,6 +23,7 @@ import { maintenanceRoutes } from "./maintenance/routes.ts";
 import { startSweeper } from "./auth/sweeper.ts";
 import { gatewayPlugin } from "./gateway/gateway_plugin.ts";
 import { RateLimiter } from "./limits/rate_limiter.ts";
+import { installSecurityHeaders } from "./security_headers.ts";
 
 export const API_PREFIX = "/api/v1";
 
@@ -49,6 +58,76 @@ const REDACT = [
   "*.refresh_token",
 ];
 
+/** Deeper JSON bodies are refused: no document of the app comes near, and deep ones cannot be stored. */
+export const MAX_JSON_DEPTH = 64;
+
+const NUL_MESSAGE = "请求中的文本不能包含空字符（\\u0000）";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route stores its texts so that a NUL in them is safe (escaped or replaced). */
+    keepsNul?: boolean;
+  }
+}
+
+/** Whether a parsed JSON value holds a NUL character in any text or member name. */
+export function containsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === "string") {
+      if (item.includes("\u0000")) return true;
+    } else if (Array.isArray(item)) {
+      pending.push(...(item as unknown[]));
+    } else if (item !== null && typeof item === "object") {
+      for (const [key, member] of Object.entries(item)) {
+        if (key.includes("\u0000")) return true;
+        pending.push(member);
+      }
+    }
+  }
+  return false;
+}
+
+/** Whether the JSON text opens more than `max` objects and arrays inside each other. */
+export function nestingDepthExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/**
+ * Collects the routes as they are added and gives the methods a URL is served with, so that a
+ * wrong method on a known path can be told from an unknown path. The app's catch-all page route
+ * does not count.
+ */
+function knownMethods(app: FastifyInstance): (url: string) => string[] {
+  const router = FindMyWay({ maxParamLength: 1024 });
+  const methods = new Set<string>();
+  app.addHook("onRoute", (route) => {
+    if (route.url === "/*" || route.url === "/") return;
+    for (const method of [route.method].flat()) {
+      router.on(method as HTTPMethod, route.url, () => undefined);
+      methods.add(method);
+    }
+  });
+  return (url) => {
+    const path = url.split("?")[0];
+    return [...methods].filter((method) => router.find(method as HTTPMethod, path) !== null).sort();
+  };
+}
+
 /** Builds the server: the API under "/api/v1" and the built app at "/". */
 export async function buildServer(
   settings: Settings,
@@ -73,10 +152,14 @@ export async function buildServer(
     frameworkErrors: (error, _request, reply) => {
       void sendError(reply, toApiError(error));
     },
+    // Requests the HTTP parser refuses get the same error body as everything else.
+    clientErrorHandler: answerClientError,
     // Strict types: a number where a text is expected is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandler(app);
+  installSecurityHeaders(app, settings);
+  const allowed = knownMethods(app);
   // The app sends its JSON content type on bodyless calls too (DELETE): an empty body is no body;
   // anything else goes through Fastify's own JSON parser with its prototype-poisoning checks.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -86,7 +169,26 @@ export async function buildServer(
       done(null, undefined);
       return;
     }
-    void parseJson(request, body as string, done);
+    if (nestingDepthExceeds(body as string, MAX_JSON_DEPTH)) {
+      done(ApiError.of("badRequest", `请求体嵌套过深，最多 ${MAX_JSON_DEPTH} 层`), undefined);
+      return;
+    }
+    void parseJson(request, body as string, (error, value) => {
+      if (!error && !request.routeOptions.config.keepsNul && containsNul(value)) {
+        done(ApiError.of("badRequest", NUL_MESSAGE), undefined);
+        return;
+      }
+      done(error, value);
+    });
+  });
+  // Path keys name rows; a NUL can be stored by neither database.
+  app.addHook("preValidation", async (request) => {
+    const params = request.params as Record<string, unknown> | undefined;
+    if (
+      params &&
+      Object.values(params).some((value) => typeof value === "string" && value.includes("\u0000"))
+    )
+      throw ApiError.of("badRequest", NUL_MESSAGE);
   });
 
   const database = await openDatabase(settings.dataDir, settings.databaseUrl);
@@ -127,6 +229,14 @@ export async function buildServer(
   await app.register(maintenanceRoutes);
 
   app.setNotFoundHandler((request, reply) => {
+    const methods = allowed(request.url);
+    if (methods.length > 0) {
+      const wrongMethod = ApiError.of("methodNotAllowed");
+      return reply
+        .code(wrongMethod.status)
+        .header("allow", methods.join(", "))
+        .send(errorBody(wrongMethod.code, wrongMethod.message));
+    }
     if (request.url.startsWith(API_PREFIX + "/") || request.url === API_PREFIX) {
       const notFound = ApiError.of("routeNotFound");
       return reply.code(notFound.status).send(errorBody(notFound.code, notFound.message));

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /**
@@ -46,13 +47,17 @@ export const ERRORS = {
   voiceNotFound: { status: 404, code: 40404, message: "音色不存在" },
   memoryNotFound: { status: 404, code: 40405, message: "记忆不存在" },
   methodNotAllowed: { status: 405, code: 40500, message: "不支持的请求方法" },
+  requestTimeout: { status: 408, code: 40800, message: "请求超时" },
   taskFinished: { status: 409, code: 40900, message: "生成任务已结束，不能再更改" },
   tooManyLoginFailures: {
     status: 429,
     code: 42901,
     message: "登录失败次数过多，请稍后再试",
   },
+  headersTooLarge: { status: 431, code: 43100, message: "请求头过大" },
+  tooManyRequests: { status: 429, code: 42902, message: "请求太频繁，请稍后再试" },
   internal: { status: 500, code: 50000, message: "服务器内部错误，请稍后重试" },
+  storageFull: { status: 507, code: 50700, message: "存储空间不足" },
   smsSendFailed: { status: 502, code: 50201, message: "sms_send_failed" },
 } as const satisfies Record<string, { status: number; code: number; message: string }>;
 
@@ -97,7 +102,25 @@ export function errorBody(code: number, message: string) {
 }
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
-  return reply.code(error.status).send(errorBody(error.code, error.message));
+  if (reply.raw.headersSent) return endBroken(reply);
+  return dropPayloadHeaders(reply).code(error.status).send(errorBody(error.code, error.message));
+}
+
+/**
+ * A failure after the answer's head has gone out (a download whose file fails mid-way) cannot be
+ * told in a body any more: the connection is closed, so the client sees a cut answer, never a
+ * JSON body glued onto the bytes it was promised.
+ */
+export function endBroken(reply: FastifyReply): FastifyReply {
+  reply.raw.destroy();
+  return reply;
+}
+
+/** Headers set for the answer that failed (a file's type and length) must not describe the error. */
+export function dropPayloadHeaders(reply: FastifyReply): FastifyReply {
+  for (const name of ["content-length", "content-type", "content-disposition", "cache-control"])
+    reply.removeHeader(name);
+  return reply;
 }
 
 interface ValidationIssue {
@@ -191,10 +214,14 @@ export function toApiError(error: FastifyError & { validation?: ValidationIssue[
       return ApiError.of("badRequest", "上传内容过多，只能包含一个字段 file");
     case "FST_NO_FORM_DATA":
     case "FST_PROTO_VIOLATION":
+    case "FST_MP_PREMATURE_CLOSE":
+    case "FST_INVALID_JSON_FIELD_ERROR":
       return ApiError.of("notMultipart");
     default:
       break;
   }
+  if (isMultipartSyntaxError(error)) return ApiError.of("notMultipart");
+  if (isStorageFull(error)) return ApiError.of("storageFull");
   const status = typeof error.statusCode === "number" ? error.statusCode : 500;
   if (status === 404) return ApiError.of("routeNotFound");
   if (status === 405) return ApiError.of("methodNotAllowed");
@@ -203,6 +230,32 @@ export function toApiError(error: FastifyError & { validation?: ValidationIssue[
   if (status >= 400 && status < 500)
     return new ApiError(status, ERRORS.badRequest.code, ERRORS.badRequest.message);
   return ApiError.of("internal");
+}
+
+/**
+ * A write refused for want of space, by SQLite ("database or disk is full"), PostgreSQL (disk_full)
+ * or the file system (no space, quota exceeded).
+ */
+export function isStorageFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const { code } = cause as { code?: unknown };
+    if (code === "SQLITE_FULL" || code === "53100" || code === "ENOSPC" || code === "EDQUOT") return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
+ * The multipart parser reports a body it cannot read (cut short, no boundary, a content type it
+ * does not know) as a plain Error without a code; file system failures always carry one.
+ */
+const MULTIPART_SYNTAX =
+  /^(Unexpected end of multipart data|\w+ terminated early due to unexpected end of multipart data|Multipart: Boundary not found|Unsupported Content-Type\.|Missing Content-Type-header\.|Boundary required)$/;
+
+function isMultipartSyntaxError(error: { code?: unknown; message?: unknown }): boolean {
+  return (
+    error.code === undefined && typeof error.message === "string" && MULTIPART_SYNTAX.test(error.message)
+  );
 }
 
 /** Installs the error handler: every failure leaves as the error body above. */
@@ -215,3 +268,33 @@ export function installErrorHandler(app: FastifyInstance): void {
     return sendError(reply, apiError);
   });
 }
+
+/**
+ * Answers a request the HTTP parser refused (a bad Content-Length or Transfer-Encoding, a NUL in
+ * the path, an unknown method, headers over the limit, a client too slow to send) with the error
+ * body, then closes the connection: after such a request the stream cannot be trusted.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const apiError =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? ApiError.of("requestTimeout")
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? ApiError.of("headersTooLarge")
+        : ApiError.of("badRequest", "请求格式不正确");
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(apiError.code, apiError.message));
+    socket.write(
+      `HTTP/1.1 ${apiError.status} ${STATUS_TEXT[apiError.status]}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
+  408: "Request Timeout",
+  431: "Request Header Fields Too Large",
+};

@@ -1,9 +1,18 @@
 import { buildServer } from "./app.ts";
 import { loadSettings } from "./settings.ts";
+import { isStorageFull } from "./errors.ts";
 import { describeGatewayProviders } from "./gateway/gateway_providers.ts";
 
 const settings = loadSettings();
-const app = await buildServer(settings);
+const app = await buildServer(settings).catch((error: unknown) => {
+  // The usual cause of a failed start on a running system gets one line that says what to do.
+  if (!isStorageFull(error)) throw error;
+  const where = settings.databaseUrl === "" ? `data folder ${settings.dataDir}` : "PostgreSQL database";
+  console.error(
+    `Zuvo Friend server cannot start: no space left for the ${where} (${error instanceof Error ? error.message : String(error)}). Free some space and start again.`,
+  );
+  process.exit(1);
+});
 const address = await app.listen({ host: settings.host, port: settings.port });
 const facts = [
   ...app.startupFacts,

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestServer, type Answer } from "./testing/test_server.ts";
 
@@ -134,7 +135,117 @@ describe("malformed input", () => {
     expectEnvelopedRefusal(await server.call(method, path, undefined, { token }), `${method} ${path}`);
   });
 
+  it.each([
+    ["POST", "/api/v1/relationships/meta", "GET, HEAD, PUT"],
+    ["GET", "/api/v1/auth/login", "POST"],
+    ["PATCH", "/api/v1/memory/sweetheart", "DELETE, GET, HEAD, PUT"],
+    ["GET", "/monitor-api/api/crash", "POST"],
+  ])("%s %s on a known path answers 405 40500 with the allowed methods", async (method, path, allow) => {
+    const answer = await server.call(method, path, undefined, { token });
+    expect(answer.status).toBe(405);
+    expect(answer.body.detail).toEqual({ code: 40500, message: "不支持的请求方法" });
+    expect(answer.headers.get("allow")).toBe(allow);
+  });
+
+  it.each([
+    [
+      "a bad Content-Length",
+      "POST /api/v1/app/events HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n",
+      400,
+    ],
+    [
+      "a bad Transfer-Encoding",
+      "POST /api/v1/app/events HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n",
+      400,
+    ],
+    [
+      "both Content-Length and Transfer-Encoding",
+      "POST /api/v1/app/events HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+      400,
+    ],
+    ["a NUL in the path", "GET /api/v1/relationships\u0000/meta HTTP/1.1\r\nHost: x\r\n\r\n", 400],
+    ["an unknown method", "BREW /api/v1/relationships/meta HTTP/1.1\r\nHost: x\r\n\r\n", 400],
+    ["headers over 16 KiB", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(17 * 1024)}\r\n\r\n`, 431],
+  ])("answers malformed HTTP (%s) with the error body", async (_case, request, status) => {
+    const raw = await rawExchange(server.url, request);
+    const [head, body] = raw.split("\r\n\r\n");
+    expect(head.split("\r\n")[0]).toBe(
+      `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}`,
+    );
+    const parsed = JSON.parse(body) as { code: number; data: null; message: string; detail: unknown };
+    expect(parsed).toEqual({
+      code: parsed.code,
+      data: null,
+      message: parsed.message,
+      detail: { code: parsed.code, message: parsed.message },
+    });
+    expect(parsed.code).toBe(status * 100);
+  });
+
   it("still serves afterwards", async () => {
     expect((await server.call("GET", "/relationships/meta")).status).toBe(200);
   });
 });
+
+// Inputs that SQLite takes in its stride but PostgreSQL cannot store: both must answer alike.
+const NUL = "a\u0000b";
+describe("texts with a NUL character", () => {
+  it.each([
+    ["POST", "/custom-templates", { name: NUL }],
+    ["POST", "/cloned-voices", { voice_id: NUL }],
+    [
+      "POST",
+      "/custom-templates/task",
+      { client_key: NUL, request_hash: "h", title: "t", generation_version: "1" },
+    ],
+    ["PUT", "/relationships/t1", { relationship_type: "lover", persona: NUL }],
+    ["POST", "/auth/sms/send", { phone: NUL, tenant_id: "tnt_default" }],
+    ["POST", "/custom-templates", { name: "ok", [NUL]: "member name" }],
+    ["DELETE", `/cloned-voices/${encodeURIComponent(NUL)}`, undefined],
+    ["GET", `/memory/${encodeURIComponent(NUL)}`, undefined],
+    ["PUT", `/relationships/${encodeURIComponent(NUL)}`, { relationship_type: "lover", persona: "p" }],
+  ])("%s %s is refused with 400", async (method, path, body) => {
+    const answer = await server.call(method, path, body, { token });
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toEqual({ code: 40000, message: "请求中的文本不能包含空字符（\\u0000）" });
+  });
+
+  it("are kept in a memory document and a crash report, where they are stored safely", async () => {
+    const memory = { template_id: "t1", updated_at: NUL, note: NUL };
+    expect((await server.call("PUT", "/memory/t1", { memory }, { token })).status).toBe(200);
+    expect((await server.call("GET", "/memory/t1", undefined, { token })).body.data.memory.note).toBe(NUL);
+    const crash = await server.call(
+      "POST",
+      "/monitor-api/api/crash",
+      { crash_type: "zone_uncaught", message: NUL, ts: 1e300 },
+      { headers: { "X-Crash-Key": "test-crash-key" } },
+    );
+    expect(crash.status).toBe(200);
+  });
+});
+
+it.each([
+  ["GET", "/custom-templates/2147483648/files/idle", 40401],
+  ["DELETE", "/custom-templates/999999999999999", 40401],
+  ["PUT", "/custom-templates/2147483648/files/persona", 40401],
+  ["POST", "/custom-templates/task/2147483648/submit", 40403],
+  ["POST", "/custom-templates/task/999999999999999/fail", 40403],
+])("%s %s beyond the id column's range answers 404", async (method, path, code) => {
+  const body = method === "POST" ? { external_task_id: "x" } : undefined;
+  const answer = await server.call(method, path, body, { token });
+  expect(answer.status).toBe(404);
+  expect(answer.body.detail.code).toBe(code);
+});
+
+/** Sends the bytes as they are and gives everything the server answers until it closes. */
+function rawExchange(url: string, request: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(request));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(answer));
+  });
+}

@@ -21,6 +21,8 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** Origins allowed to call the API from another origin; empty means same origin only. */
   corsOrigins: string[];
+  /** Origins besides its own that the served app may fetch from and show media of. */
+  appExtraOrigins: string[];
   auth: {
     accessTokenTtlSeconds: number;
     refreshTokenTtlSeconds: number;
@@ -38,6 +40,15 @@ export interface Settings {
   limits: {
     templateVideoBytes: number;
     memoryBytes: number;
+    /** Requests per client address and minute on the paths open to anyone (429 beyond). */
+    eventsPerMinute: number;
+    crashReportsPerMinute: number;
+    challengesPerMinute: number;
+  };
+  /** How long anonymous records are kept before the sweep removes them. */
+  retention: {
+    crashReportDays: number;
+    eventDays: number;
   };
   /** The model gateway's providers and limits. */
   gateway: GatewaySettings;
@@ -67,6 +78,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(",")
       .map((origin) => origin.trim())
       .filter(Boolean),
+    appExtraOrigins: (env.APP_EXTRA_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean)
+      .map((origin) => {
+        try {
+          return new URL(origin).origin;
+        } catch {
+          throw new Error(
+            `APP_EXTRA_ORIGINS must list origins such as https://api.example.com, got "${origin}"`,
+          );
+        }
+      }),
     auth: {
       accessTokenTtlSeconds: positiveInt(env, "ACCESS_TOKEN_TTL", 2 * 3600),
       refreshTokenTtlSeconds: positiveInt(env, "REFRESH_TOKEN_TTL", 30 * 86400),
@@ -84,6 +108,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: {
       templateVideoBytes: positiveInt(env, "TEMPLATE_VIDEO_MAX_BYTES", 64 * 1024 * 1024),
       memoryBytes: positiveInt(env, "MEMORY_MAX_BYTES", 1024 * 1024),
+      eventsPerMinute: positiveInt(env, "EVENTS_RATE_PER_MINUTE", 60),
+      crashReportsPerMinute: positiveInt(env, "CRASH_RATE_PER_MINUTE", 60),
+      challengesPerMinute: positiveInt(env, "CHALLENGE_RATE_PER_MINUTE", 30),
+    },
+    retention: {
+      crashReportDays: positiveInt(env, "CRASH_RETENTION_DAYS", 30),
+      eventDays: positiveInt(env, "EVENTS_RETENTION_DAYS", 180),
     },
     gateway: loadGatewaySettings(env),
     update: {

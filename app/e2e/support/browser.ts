@@ -31,6 +31,9 @@ export interface BrowserSession {
   context: BrowserContext;
   page: Page;
   profileDir: string;
+  /** Console reports of anything the content security policy blocked. */
+  cspViolations: string[];
+  /** Closes the browser; fails when the policy blocked anything. */
   close(): Promise<void>;
 }
 
@@ -57,14 +60,22 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
       ...(options.args ?? []),
     ],
   });
+  // The pages run under the server's content security policy: anything it blocks is a fault.
+  const cspViolations: string[] = [];
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,
     page,
     profileDir,
+    cspViolations,
     close: async () => {
       await context.close();
       rmSync(profileDir, { recursive: true, force: true });
+      if (cspViolations.length > 0)
+        throw new Error(`the content security policy blocked:\n${cspViolations.join("\n")}`);
     },
   };
 }

@@ -4,6 +4,9 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { BrowserContext } from "playwright-core";
 import { build } from "vite";
+import { contentSecurityPolicy } from "../../../server/src/security_headers.ts";
+
+const HARNESS_POLICY = contentSecurityPolicy({ appExtraOrigins: [], publicBaseUrl: "" });
 
 export interface HarnessBuild {
   dir: string;
@@ -20,6 +23,8 @@ export async function buildHarness(entry: string): Promise<HarnessBuild> {
     configFile: false,
     root: resolve(import.meta.dirname, "..", ".."),
     logLevel: "silent",
+    // Like the app: emitted files (the PDF worker) are found next to the bundle.
+    base: "./",
     plugins: [react()],
     // Under the test runner the JSX transform is the development one; React must match it.
     define: {
@@ -59,7 +64,7 @@ export async function routeHarness(
   await context.route(origin + path + "**", async (route) => {
     const rest = new URL(route.request().url()).pathname.slice(path.length);
     const media = options.media?.[rest];
-    if (rest.endsWith(".js") && existsSync(join(dir, rest))) {
+    if (/\.m?js$/.test(rest) && existsSync(join(dir, rest))) {
       await route.fulfill({
         status: 200,
         contentType: "text/javascript",
@@ -73,6 +78,8 @@ export async function routeHarness(
       await route.fulfill({
         status: 200,
         contentType: "text/html; charset=utf-8",
+        // The page gets the policy the server gives the app's own pages.
+        headers: { "content-security-policy": HARNESS_POLICY },
         body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"></head><body style="margin:0">${body}<script type="module" src="${path}harness.js"></script></body></html>`,
       });
     }

@@ -125,7 +125,12 @@ describe("AuthRepository against the backend", () => {
     await AuthRepository.logout();
     const wrong = await failure(AuthRepository.login(phone, "nope-nope"));
     expect([wrong.code, wrong.message]).toEqual([40101, "手机号或密码错误"]);
-    const taken = await failure(AuthRepository.register(phone, "000000", "secret123"));
+    // Only the holder of the phone's code learns that the phone is taken.
+    const guessed = await failure(AuthRepository.register(phone, "000000", "secret123"));
+    expect(guessed.code).toBe(40012);
+    serverClock.advance(61_000);
+    await AuthRepository.sendSmsCode(phone);
+    const taken = await failure(AuthRepository.register(phone, sms.lastCode(phone)!, "secret123"));
     expect(taken.message).toBe("该手机号已注册，请直接登录");
     expect(await read(SESSION)).toEqual([null, null, null, null, null]);
   });

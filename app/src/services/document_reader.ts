@@ -1,6 +1,8 @@
 import { DOMParser, type Node as XmlNode } from "@xmldom/xmldom";
 import { unzipSync } from "fflate";
-import pdfWorkerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url";
+// A file of its own in every build (library builds would inline it as a data: URL, which the
+// page's content security policy does not run).
+import pdfWorkerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url&no-inline";
 import { platform } from "../platform/platform";
 
 const DOCUMENT_ENTRY = "word/document.xml";

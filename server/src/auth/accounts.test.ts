@@ -166,6 +166,31 @@ describe("registration and sign-in", () => {
       device_id: DEVICE,
     });
     expect(again.body.detail).toEqual({ code: 40010, message: "phone_already_registered" });
+    // The code stays good for an SMS sign-in.
+    const login = await server.call("POST", "/auth/login/sms", {
+      username: PHONE,
+      code,
+      tenant_id: TENANT,
+      device_id: DEVICE,
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it("tells only a holder of the phone's code that the phone is registered, under the throttle", async () => {
+    await server.register(PHONE);
+    const guess = (phone: string) =>
+      server.call("POST", "/auth/register", {
+        phone,
+        code: "000000",
+        password: "secret123",
+        tenant_id: TENANT,
+        device_id: DEVICE,
+      });
+    // A made-up code gets the same answer for a registered and an unknown phone.
+    expect((await guess(PHONE)).body.detail.code).toBe(40012);
+    expect((await guess("13900000009")).body.detail.code).toBe(40012);
+    for (let i = 0; i < 4; i++) await guess(PHONE);
+    expect((await guess(PHONE)).body.detail.code).toBe(42901);
   });
 
   it.each(["1380000000", "138000000011", "23800000000", "1380000000a", "+8613800000000", ""])(

@@ -138,12 +138,6 @@ export class AccountService {
     const invite = inviteText === "" ? null : inviteText;
     if (invite !== null && !INVITE.test(invite)) throw ApiError.of("inviteCodeInvalid");
 
-    const existing = await this.db
-      .selectFrom("users")
-      .select("id")
-      .where("phone", "=", phone)
-      .executeTakeFirst();
-    if (existing) throw ApiError.of("phoneAlreadyRegistered");
     if (invite !== null) {
       const row = await this.db
         .selectFrom("invite_codes")
@@ -152,11 +146,19 @@ export class AccountService {
         .executeTakeFirst();
       if (!row || row.used_at !== null) throw ApiError.of("inviteCodeInvalid");
     }
+    // Only a caller holding the phone's code learns that the phone is registered: the code is
+    // judged first, under the sign-in throttle. A registered phone keeps its code, for SMS login.
     await this.throttled(phone, address, async (failed) => {
-      if (!(await this.consumeSmsCode(phone, input.code))) {
+      const existing = await this.db
+        .selectFrom("users")
+        .select("id")
+        .where("phone", "=", phone)
+        .executeTakeFirst();
+      if (!(await this.consumeSmsCode(phone, input.code, existing === undefined))) {
         failed();
         throw ApiError.of("smsCodeInvalid");
       }
+      if (existing) throw ApiError.of("phoneAlreadyRegistered");
     });
 
     const passwordHash = await hashPassword(input.password);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { ok } from "../errors.ts";
+import { perAddressLimit } from "../limits/rate_limiter.ts";
 import { AccountService } from "./accounts.ts";
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
@@ -45,7 +46,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Body<"username" | "tenant_id" | "device_id"> }>(
     "/auth/challenge",
-    { schema: { body: schemas.challenge } },
+    {
+      onRequest: perAddressLimit(app, "challenge", () => app.settings.limits.challengesPerMinute),
+      schema: { body: schemas.challenge },
+    },
     async (request) => {
       const { username, tenant_id, device_id } = request.body;
       return ok(await accounts.createChallenge(username, tenant_id, device_id));

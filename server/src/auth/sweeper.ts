@@ -1,9 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { FileStore } from "../data/file_store.ts";
+import { EVENT_TYPES } from "../data/events.ts";
 
 const DAY = 86_400_000;
 
-/** Removes spent challenges, codes, failures and tokens, so the tables stay small. */
+/**
+ * Removes spent challenges, codes, failures, tokens and rate-limit windows, and crash reports and
+ * usage events past their retention, so the tables stay small.
+ */
 export async function sweepExpired(app: FastifyInstance): Promise<void> {
   const now = app.clock.now();
   const { db } = app;
@@ -19,6 +23,17 @@ export async function sweepExpired(app: FastifyInstance): Promise<void> {
     .execute();
   await db.deleteFrom("auth_tokens").where("expires_at", "<", now).execute();
   await app.rateLimiter.sweep();
+  const { crashReportDays, eventDays } = app.settings.retention;
+  await db
+    .deleteFrom("crash_reports")
+    .where("received_at", "<", now - crashReportDays * DAY)
+    .execute();
+  // By type and time, so that the (event_type, created_at) index serves the deletion.
+  await db
+    .deleteFrom("usage_events")
+    .where("event_type", "in", [...EVENT_TYPES])
+    .where("created_at", "<", now - eventDays * DAY)
+    .execute();
   await db
     .deleteFrom("sessions")
     .where((eb) =>

@@ -7,6 +7,15 @@ export const numericIdParams = {
   required: ["id"],
 } as const;
 
+/** The largest id the generated id columns hold (a 32-bit integer on PostgreSQL). */
+export const MAX_ROW_ID = 2_147_483_647;
+
+/** The row id a path's numeric id names, or null when no row can have it. */
+export function rowId(text: string): number | null {
+  const id = Number(text);
+  return Number.isSafeInteger(id) && id >= 1 && id <= MAX_ROW_ID ? id : null;
+}
+
 /** An opaque key in a path (already percent-decoded once by the router). */
 export function keyParams(name: string, maxLength = 256) {
   return {

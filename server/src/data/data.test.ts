@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestServer, type Session } from "../testing/test_server.ts";
@@ -112,6 +112,32 @@ describe("custom templates and their files", () => {
     expect(Buffer.from(await answer.arrayBuffer()).equals(mp4("second"))).toBe(true);
   });
 
+  it("gives every download racing a replacement the whole old or the whole new video", async () => {
+    const id = await newTemplate(alice);
+    const versions = Array.from({ length: 8 }, (_, i) => mp4(String(i).repeat(256 * 1024)));
+    const put = (bytes: Buffer) =>
+      server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, { ...as(alice), raw: form(bytes) });
+    expect((await put(versions[0])).status).toBe(200);
+    const known = new Set(versions.map((bytes) => bytes.toString("latin1")));
+    const downloads: Promise<{ status: number; body: string }>[] = [];
+    const puts: Promise<unknown>[] = [];
+    for (let round = 1; round < versions.length; round++) {
+      puts.push(put(versions[round]));
+      for (let i = 0; i < 25; i++)
+        downloads.push(
+          fetch(`${server.url}/api/v1/custom-templates/${id}/files/idle`, {
+            headers: { Authorization: `Bearer ${alice.access_token}` },
+          }).then(async (answer) => ({
+            status: answer.headers.get("x-content-type-options") === "nosniff" ? answer.status : -1,
+            body: Buffer.from(await answer.arrayBuffer()).toString("latin1"),
+          })),
+        );
+    }
+    await Promise.all(puts);
+    const answers = await Promise.all(downloads);
+    expect(answers.filter((a) => a.status !== 200 || !known.has(a.body)).map((a) => a.status)).toEqual([]);
+  });
+
   it("answers 404 for a video not uploaded yet", async () => {
     const id = await newTemplate(alice);
     const answer = await server.call("GET", `/custom-templates/${id}/files/idle`, undefined, as(alice));
@@ -142,6 +168,36 @@ describe("custom templates and their files", () => {
     expect(answer.status).toBe(status);
     expect(answer.body.detail.code).toBe(code);
     expect(readdirSync(join(server.dataDir, "files"))).toEqual([]);
+  });
+
+  const head = 'Content-Disposition: form-data; name="file"; filename="idle.mp4"\r\n';
+  it.each([
+    ["cut short inside the file", "multipart/form-data; boundary=XX", `--XX\r\n${head}\r\nftyp`],
+    ["cut short inside the headers", "multipart/form-data; boundary=XX", `--XX\r\n${head}`],
+    ["without a boundary", "multipart/form-data", "--XX\r\n"],
+  ])("answers malformed multipart (%s) with 40030 on every upload path", async (_case, type, raw) => {
+    const id = await newTemplate(alice);
+    const headers = { "Content-Type": type };
+    for (const kind of ["idle", "speak", "persona"]) {
+      const answer = await server.call("PUT", `/custom-templates/${id}/files/${kind}`, undefined, {
+        ...as(alice),
+        headers,
+        raw,
+      });
+      expect([kind, answer.status, answer.body.detail.code]).toEqual([kind, 400, 40030]);
+    }
+    const upload = await server.call("POST", "/gateway/runhub/media/upload/binary", undefined, {
+      ...as(alice),
+      headers,
+      raw,
+    });
+    expect(upload.status).toBe(400);
+    expect(upload.body).toEqual({
+      errorMessage: "请以 multipart/form-data 上传，字段名为 file",
+      message: "请以 multipart/form-data 上传，字段名为 file",
+    });
+    const files = join(server.dataDir, "files");
+    expect(existsSync(files) ? readdirSync(files) : []).toEqual([]);
   });
 
   it("refuses uploads over the size limits, a persona that is not UTF-8, and bodies that are not multipart", async () => {
@@ -312,6 +368,31 @@ describe("memories", () => {
     const answer = await server.call("PUT", "/memory/sweetheart", body, as(alice));
     expect(answer.status).toBe(400);
     expect(answer.body.detail.code).toBe(code);
+  });
+
+  it("refuses a document nested deeper than 64 levels and keeps one at the limit readable", async () => {
+    const nested = (levels: number) => {
+      let value: unknown = "底";
+      for (let i = 0; i < levels; i++) value = i % 2 ? { deeper: value } : [value, ']"{'];
+      return value;
+    };
+    // The body and the memory object take two of the levels.
+    const deepest = { memory: { template_id: "t", raw_chunks: nested(62) } };
+    expect((await server.call("PUT", "/memory/t", deepest, as(alice))).status).toBe(200);
+    expect((await server.call("GET", "/memory/t", undefined, as(alice))).body.data.memory).toEqual(
+      deepest.memory,
+    );
+    for (const levels of [63, 4100]) {
+      const answer = await server.call(
+        "PUT",
+        "/memory/t",
+        { memory: { template_id: "t", raw_chunks: nested(levels) } },
+        as(alice),
+      );
+      expect(answer.status).toBe(400);
+      expect(answer.body.detail).toEqual({ code: 40000, message: "请求体嵌套过深，最多 64 层" });
+    }
+    expect((await server.call("GET", "/memory/t", undefined, as(alice))).status).toBe(200);
   });
 
   it("refuses a document over the size limit", async () => {

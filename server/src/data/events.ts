@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { findSession } from "../auth/session.ts";
 import { ok } from "../errors.ts";
+import { perAddressLimit } from "../limits/rate_limiter.ts";
 
 export const EVENT_TYPES = ["app_open", "dialogue_batch"] as const;
 
@@ -32,7 +33,10 @@ function header(value: string | string[] | undefined, maxLength: number): string
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { events: { event_type: (typeof EVENT_TYPES)[number]; cnt: number }[] } }>(
     "/app/events",
-    { schema: { body: eventsBody } },
+    {
+      onRequest: perAddressLimit(app, "events", () => app.settings.limits.eventsPerMinute),
+      schema: { body: eventsBody },
+    },
     async (request) => {
       const session = await findSession(app.db, app.clock, request);
       const now = app.clock.now();

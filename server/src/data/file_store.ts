@@ -1,9 +1,10 @@
-import { createReadStream, createWriteStream, type ReadStream } from "node:fs";
+import { createWriteStream, type ReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Readable } from "node:stream";
 import { randomId } from "../auth/tokens.ts";
+import { openForReading } from "../open_for_reading.ts";
 
 const NAME = /^[a-f0-9]{32}\.(mp4|bin)$/;
 
@@ -57,8 +58,9 @@ export class FileStore {
     }
   }
 
-  read(name: string): ReadStream {
-    return createReadStream(this.path(name));
+  /** The stored bytes with their size, held open so that a replacement cannot cut them short. */
+  open(name: string): Promise<{ stream: ReadStream; size: number } | null> {
+    return openForReading(this.path(name));
   }
 
   /**

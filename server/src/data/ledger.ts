@@ -3,7 +3,7 @@ import type { Selectable } from "kysely";
 import { isUniqueViolation } from "../db/database.ts";
 import type { GenerationTasksTable } from "../db/schema.ts";
 import { ApiError, ok } from "../errors.ts";
-import { numericIdParams, protectedRoute, userId } from "./common.ts";
+import { numericIdParams, protectedRoute, rowId, userId } from "./common.ts";
 
 type TaskRow = Selectable<GenerationTasksTable>;
 
@@ -66,10 +66,12 @@ export async function ledgerRoutes(app: FastifyInstance): Promise<void> {
   const guarded = protectedRoute(app);
 
   async function owned(request: FastifyRequest<{ Params: { task_id: string } }>): Promise<TaskRow> {
+    const id = rowId(request.params.task_id);
+    if (id === null) throw ApiError.of("taskNotFound");
     const row = await app.db
       .selectFrom("generation_tasks")
       .selectAll()
-      .where("id", "=", Number(request.params.task_id))
+      .where("id", "=", id)
       .where("user_id", "=", userId(request))
       .executeTakeFirst();
     if (!row) throw ApiError.of("taskNotFound");

@@ -41,7 +41,8 @@ export async function memoryRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Params: { id: string }; Body: { memory: MemoryDocument } }>(
     "/memory/:id",
     // The body may be a little larger than the document it carries.
-    { ...guarded, bodyLimit: limit + 4096, schema: { params, body: putBody } },
+    // The document is stored as JSON text, in which a NUL is written as an escape.
+    { ...guarded, bodyLimit: limit + 4096, config: { keepsNul: true }, schema: { params, body: putBody } },
     async (request) => {
       const memory = request.body.memory;
       if (memory.template_id !== request.params.id) throw ApiError.of("memoryTemplateMismatch");
@@ -49,7 +50,10 @@ export async function memoryRoutes(app: FastifyInstance): Promise<void> {
       if (Buffer.byteLength(document, "utf8") > limit) {
         throw ApiError.of("bodyTooLarge", `记忆内容过大，最多 ${Math.floor(limit / 1024)} KB`);
       }
-      const updatedAt = typeof memory.updated_at === "string" ? memory.updated_at.slice(0, 64) : "";
+      const updatedAt =
+        typeof memory.updated_at === "string"
+          ? memory.updated_at.slice(0, 64).replaceAll("\u0000", "\uFFFD")
+          : "";
       const values = {
         user_id: userId(request),
         template_id: request.params.id,

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError, ok } from "../errors.ts";
 import type { CustomTemplatesTable } from "../db/schema.ts";
 import type { Selectable } from "kysely";
-import { numericIdParams, protectedRoute, userId } from "./common.ts";
+import { numericIdParams, protectedRoute, rowId, userId } from "./common.ts";
 import { FileStore, looksLikeMp4 } from "./file_store.ts";
 
 export const PERSONA_MAX_BYTES = 64 * 1024;
@@ -55,11 +55,13 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
   });
   const guarded = protectedRoute(app);
 
-  async function owned(request: FastifyRequest, id: string): Promise<TemplateRow> {
+  async function owned(request: FastifyRequest, idText: string): Promise<TemplateRow> {
+    const id = rowId(idText);
+    if (id === null) throw ApiError.of("templateNotFound");
     const row = await app.db
       .selectFrom("custom_templates")
       .selectAll()
-      .where("id", "=", Number(id))
+      .where("id", "=", id)
       .where("user_id", "=", userId(request))
       .executeTakeFirst();
     if (!row) throw ApiError.of("templateNotFound");
@@ -179,16 +181,23 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
     "/custom-templates/:id/files/:kind",
     { ...guarded, schema: { params: videoParams } },
     async (request, reply) => {
-      const row = await owned(request, request.params.id);
-      const name = request.params.kind === "idle" ? row.idle_file : row.speak_file;
-      const size = name ? await files.size(name) : null;
-      if (!name || size === null) throw ApiError.of("templateFileNotFound");
-      return reply
-        .code(200)
-        .header("Content-Type", "video/mp4")
-        .header("Content-Length", size)
-        .header("Cache-Control", "private, no-cache")
-        .send(files.read(name));
+      // A replacement may remove the file named by the row just read: the row is read again,
+      // and it names the new file.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const row = await owned(request, request.params.id);
+        const name = request.params.kind === "idle" ? row.idle_file : row.speak_file;
+        if (!name) break;
+        const file = await files.open(name);
+        if (!file) continue;
+        return reply
+          .code(200)
+          .header("Content-Type", "video/mp4")
+          .header("Content-Length", file.size)
+          .header("Cache-Control", "private, no-cache")
+          .header("X-Content-Type-Options", "nosniff")
+          .send(file.stream);
+      }
+      throw ApiError.of("templateFileNotFound");
     },
   );
 }

@@ -69,6 +69,7 @@ export async function migrate(db: Db, dialect: DialectName): Promise<void> {
     const failed = results?.find((result) => result.status === "Error");
     throw new Error(
       `database migration ${failed?.migrationName ?? ""} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`,
+      { cause: error },
     );
   }
 }

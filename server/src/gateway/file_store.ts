@@ -72,11 +72,6 @@ export class FileStore {
     return existsSync(path) ? path : undefined;
   }
 
-  async sizeOf(name: string): Promise<number> {
-    const path = this.pathOf(name);
-    return path ? (await stat(path)).size : -1;
-  }
-
   urlOf(publicBase: string, name: string): string {
     return `${publicBase}${this.apiPrefix}${FILES_ROUTE}/${name}`;
   }

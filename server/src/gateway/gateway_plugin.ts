@@ -1,7 +1,7 @@
-import { createReadStream } from "node:fs";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ApiError, errorBody, ok, toApiError } from "../errors.ts";
+import { ApiError, dropPayloadHeaders, endBroken, errorBody, ok, toApiError } from "../errors.ts";
+import { openForReading } from "../open_for_reading.ts";
 import { CONTENT_TYPES, FILES_ROUTE } from "./file_store.ts";
 import { createProviders, type GatewayProviders } from "./gateway_providers.ts";
 import type { GatewaySettings } from "./gateway_settings.ts";
@@ -265,15 +265,16 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   // ------------------------------------------------------------------ result files (no session)
   app.get<{ Params: { name: string } }>(`${FILES_ROUTE}/:name`, async (request, reply) => {
     const path = providers.files.pathOf(request.params.name);
-    if (!path) throw ApiError.of("routeNotFound", "文件不存在");
+    // Opened before answering: a sweep that removes the file now cannot cut the download short.
+    const file = path ? await openForReading(path) : null;
+    if (!file) throw ApiError.of("routeNotFound", "文件不存在");
     const ext = request.params.name.split(".")[1];
-    const size = await providers.files.sizeOf(request.params.name);
     return reply
       .type(CONTENT_TYPES[ext] ?? "application/octet-stream")
-      .header("content-length", size)
+      .header("content-length", file.size)
       .header("cache-control", "private, max-age=86400, immutable")
       .header("x-content-type-options", "nosniff")
-      .send(createReadStream(path));
+      .send(file.stream);
   });
 }
 
@@ -386,6 +387,8 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, error: unknow
       request.log.error({ err: error, url: request.routeOptions.url }, "gateway failed");
     ({ status, code, message } = apiError);
   }
+  if (reply.raw.headersSent) return endBroken(reply);
+  dropPayloadHeaders(reply);
   if (status === 429) void reply.header("retry-after", "60");
   // The upload is read through the app's enveloped client, which shows a failure's `message`;
   // every other raw path is read for `errorMessage`. Both carry the same text.

@@ -1,6 +1,8 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import type { Clock } from "../clock.ts";
 import type { Db } from "../db/database.ts";
+import { ApiError } from "../errors.ts";
 
 /** What one `take` decided. */
 export interface RateDecision {
@@ -65,4 +67,17 @@ export class RateLimiter {
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
+}
+
+/**
+ * A request hook that holds each client address to `perMinute()` requests of the group a minute,
+ * refusing the rest with 429 42902 and a Retry-After before the body is read.
+ */
+export function perAddressLimit(app: FastifyInstance, group: string, perMinute: () => number) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const decision = await app.rateLimiter.take(`${group}:${request.ip}`, perMinute());
+    if (decision.allowed) return;
+    void reply.header("retry-after", String(decision.retryAfterSeconds));
+    throw ApiError.of("tooManyRequests");
+  };
 }

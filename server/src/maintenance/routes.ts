@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { constantTimeEqual } from "../auth/tokens.ts";
 import { ApiError, ok } from "../errors.ts";
+import { perAddressLimit } from "../limits/rate_limiter.ts";
 import { currentManifest, packageUrl } from "./manifest.ts";
 
 export const CRASH_REPORT_MAX_BYTES = 256 * 1024;
@@ -96,14 +97,20 @@ ${link}
     "/monitor-api/api/crash",
     {
       bodyLimit: CRASH_REPORT_MAX_BYTES,
-      // The key is checked before the body is read: a stranger's upload is refused at once.
-      onRequest: async (request) => {
-        const key = request.headers["x-crash-key"];
-        const expected = app.settings.crashKey;
-        if (expected === "" || typeof key !== "string" || !constantTimeEqual(key, expected)) {
-          throw ApiError.of("crashKeyInvalid");
-        }
-      },
+      // A report is never lost for a NUL in its texts: it is stored as U+FFFD.
+      config: { keepsNul: true },
+      // The key and the address's allowance are checked before the body is read: a stranger's
+      // upload is refused at once. The key ships in the app, so it alone does not bound the writes.
+      onRequest: [
+        async (request) => {
+          const key = request.headers["x-crash-key"];
+          const expected = app.settings.crashKey;
+          if (expected === "" || typeof key !== "string" || !constantTimeEqual(key, expected)) {
+            throw ApiError.of("crashKeyInvalid");
+          }
+        },
+        perAddressLimit(app, "crash", () => app.settings.limits.crashReportsPerMinute),
+      ],
       schema: { body: crashBody },
     },
     async (request) => {
@@ -118,7 +125,11 @@ ${link}
           abi: cut(report.abi, KEEP.abi),
           message: clean(report.message),
           stack: clean(report.stack),
-          ts: report.ts ?? Math.floor(app.clock.now() / 1000),
+          // A time no clock can show is replaced by the time of arrival rather than refused.
+          ts:
+            report.ts !== undefined && report.ts <= Number.MAX_SAFE_INTEGER
+              ? report.ts
+              : Math.floor(app.clock.now() / 1000),
           received_at: app.clock.now(),
         })
         .returning("id")

@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-argument -- JSON answers are read loosely, as the app's own readers do. */
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return -- JSON answers are read loosely, as the app's own readers do. */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -32,8 +32,16 @@ async function upload(
 
 /** Polls like the app: until "SUCCESS" or "FAILED". */
 async function poll(taskId: string): Promise<any> {
+  return pollAs(taskId, gateway.token);
+}
+
+async function pollAs(taskId: string, token: string): Promise<any> {
   for (let i = 0; i < 600; i++) {
-    const { status, json } = await gateway.post("/gateway/runhub/query", { taskId });
+    const { status, json } = await gateway.post(
+      "/gateway/runhub/query",
+      { taskId },
+      { authorization: `Bearer ${token}` },
+    );
     expect(status).toBe(200);
     if (json.status === "SUCCESS" || json.status === "FAILED") return json;
     expect(["QUEUED", "RUNNING"]).toContain(json.status);
@@ -168,6 +176,32 @@ describe("media task protocol (local engine)", () => {
       expect(done).toMatchObject({ status: "FAILED", errorMessage: expect.stringContaining(message) });
     },
   );
+
+  it("gives a new voice id to the first of two accounts cloning it at once and refuses the second", async () => {
+    const other = await gateway.otherToken();
+    const clone = async (token: string) => {
+      const uploaded = await upload(makeWav({ hz: 150, voiced: 3, silence: 0.2 }), "clone.wav", token);
+      return fetch(`${gateway.api}/gateway/runhub/rhart-audio/text-to-audio/voice-clone`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ audio: uploaded.json.data.download_url, custom_voice_id: "myvoice_0000dddd" }),
+      }).then(async (response) => ((await response.json()) as any).taskId as string);
+    };
+    const [first, second] = await Promise.all([clone(gateway.token), clone(other)]);
+    const results = [await poll(first), await pollAs(second, other)];
+    expect(results.map((r) => r.status).sort()).toEqual(["FAILED", "SUCCESS"]);
+    expect(results.find((r) => r.status === "FAILED").errorMessage).toContain("已被占用");
+    const winner = results[0].status === "SUCCESS" ? gateway.token : other;
+    const loser = winner === other ? gateway.token : other;
+    const speak = async (token: string) =>
+      fetch(`${gateway.api}/gateway/runhub/rhart-audio/text-to-audio/speech-02-hd`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ text: "你好", voice_id: "myvoice_0000dddd" }),
+      }).then(async (response) => pollAs(((await response.json()) as any).taskId as string, token));
+    expect((await speak(winner)).status).toBe("SUCCESS");
+    expect((await speak(loser)).status).toBe("FAILED");
+  }, 60_000);
 
   it("fails a clone whose recording holds no voice", async () => {
     const uploaded = await upload(makeWav({ hz: 0, voiced: 0, silence: 3 }), "quiet.wav");

@@ -53,6 +53,8 @@ export class DemoMediaProvider implements MediaProvider {
   private readonly tasks = new Map<string, Task>();
   private readonly voices: Map<string, ClonedVoice>;
   private readonly voicesFile: string;
+  /** Voice ids whose clone is under way, with the account cloning them. */
+  private readonly voiceClaims = new Map<string, { owner: string; count: number }>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -167,30 +169,59 @@ export class DemoMediaProvider implements MediaProvider {
           throw new GatewayInputError(400, "custom_voice_id 格式应为 myvoice_ 加 8 位十六进制");
         const preview =
           typeof body.text === "string" && body.text.trim() !== "" ? body.text : "你好，这是我的声音。";
+        // The id is claimed at once, in submission order: of two accounts cloning the same new id,
+        // the second is refused rather than taking the voice when its work ends first or last.
+        const claimed = this.claimVoiceId(voiceId, context.userId);
         return async () => {
-          const existing = this.voices.get(voiceId);
-          if ((existing && existing.owner !== context.userId) || voiceId in BUILT_IN_CLONED)
-            throw new TaskFailure("该音色编号已被占用，请重试");
-          const { hz, seconds } = await this.pool.run("pitch", {
-            wav: new Uint8Array(await readFile(input)),
-          });
-          if (seconds < 2 || hz === 0) throw new TaskFailure("录音中没有检测到清晰的人声，请重新录制");
-          const voice: ClonedVoice = {
-            ...voiceForPitch(hz),
-            owner: context.userId,
-            measuredHz: Math.round(hz),
-            createdAt: new Date().toISOString(),
-          };
-          const mp3 = await this.speech.speak(preview, voice);
-          this.voices.set(voiceId, voice);
-          await this.saveVoices();
-          const name = await this.files.save(mp3, "mp3");
-          return [{ voiceId, url: this.files.urlOf(context.publicBase, name), outputType: "mp3" }];
+          if (!claimed) throw new TaskFailure("该音色编号已被占用，请重试");
+          try {
+            return await this.cloneVoice(voiceId, input, preview, context);
+          } finally {
+            this.releaseVoiceClaim(voiceId, context.userId);
+          }
         };
       }
       default:
         throw new GatewayInputError(404, "不支持的任务类型");
     }
+  }
+
+  /** True when the id is free for the account: not built in, not another's voice, not being cloned by another. */
+  private claimVoiceId(voiceId: string, userId: string): boolean {
+    const owner = this.voices.get(voiceId)?.owner ?? this.voiceClaims.get(voiceId)?.owner;
+    if (voiceId in BUILT_IN_CLONED || (owner !== undefined && owner !== userId)) return false;
+    const claim = this.voiceClaims.get(voiceId) ?? { owner: userId, count: 0 };
+    claim.count++;
+    this.voiceClaims.set(voiceId, claim);
+    return true;
+  }
+
+  private releaseVoiceClaim(voiceId: string, userId: string): void {
+    const claim = this.voiceClaims.get(voiceId);
+    if (claim?.owner === userId && --claim.count === 0) this.voiceClaims.delete(voiceId);
+  }
+
+  private async cloneVoice(
+    voiceId: string,
+    input: string,
+    preview: string,
+    context: MediaContext,
+  ): Promise<Record<string, unknown>[]> {
+    const { hz, seconds } = await this.pool.run("pitch", {
+      wav: new Uint8Array(await readFile(input)),
+    });
+    if (seconds < 2 || hz === 0) throw new TaskFailure("录音中没有检测到清晰的人声，请重新录制");
+    const voice: ClonedVoice = {
+      ...voiceForPitch(hz),
+      owner: context.userId,
+      measuredHz: Math.round(hz),
+      createdAt: new Date().toISOString(),
+    };
+    const mp3 = await this.speech.speak(preview, voice);
+    this.voices.set(voiceId, voice);
+    await this.saveVoices();
+    const name = await this.files.save(mp3, "mp3");
+    return [{ voiceId, url: this.files.urlOf(context.publicBase, name), outputType: "mp3" }];
   }
 
   private input(url: unknown, kinds: string[], member: string): string {

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from "fastify";
+import type { Settings } from "./settings.ts";
+
+/**
+ * The policy of the served app and the download page: everything from the server's own origin;
+ * blob: and data: where the app makes media, pictures, its audio worklet and the PDF worker from
+ * memory; inline styles (the page's start-up style, React's style attributes); no plug-ins, no
+ * framing by other sites. Origins the app was built to reach besides this one are added to what it
+ * may fetch and show.
+ */
+export function contentSecurityPolicy(origins: { appExtraOrigins: string[]; publicBaseUrl: string }): string {
+  const extra = [...origins.appExtraOrigins];
+  if (origins.publicBaseUrl !== "") extra.push(new URL(origins.publicBaseUrl).origin);
+  const reach = ["'self'", ...new Set(extra)].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${reach} data: blob:`,
+    `media-src ${reach} data: blob:`,
+    "font-src 'self' data:",
+    `connect-src ${reach} data: blob:`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Every answer is read as the type it names and sends no referrer; pages also get the policy. */
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const policy = contentSecurityPolicy({
+    appExtraOrigins: settings.appExtraOrigins,
+    publicBaseUrl: settings.gateway.publicBaseUrl,
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    void reply.header("x-content-type-options", "nosniff").header("referrer-policy", "no-referrer");
+    const type = reply.getHeader("content-type");
+    if (typeof type === "string" && type.startsWith("text/html")) {
+      void reply.header("content-security-policy", policy).header("x-frame-options", "DENY");
+    }
+    return payload;
+  });
+}
