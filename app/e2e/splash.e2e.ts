@@ -65,7 +65,11 @@ describe("splash and age confirmation", () => {
     try {
       await session.page.goto(server.url + "/");
       await session.page.getByRole("button", { name: "我未满 18 周岁" }).click();
-      await session.page.getByTestId("app-closed").waitFor({ state: "attached" });
+      const closed = session.page.getByTestId("app-closed");
+      await closed.waitFor();
+      // A page cannot close its window: the one line says why, and nothing else is shown.
+      expect(await closed.innerText()).toBe("本产品仅供年满 18 周岁的成年人使用");
+      expect(await session.page.locator("body").innerText()).toBe("本产品仅供年满 18 周岁的成年人使用");
       await session.page.reload();
       await session.page.getByRole("dialog").waitFor();
     } finally {

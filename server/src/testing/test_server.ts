@@ -48,11 +48,11 @@ export class TestServer {
       DATABASE_URL: server.database?.url ?? "",
       LOG_LEVEL: "silent",
       CRASH_KEY: "test-crash-key",
+      APP_DIST_DIR: join(server.dataDir, "no-app"),
       ...env,
       HOST: "127.0.0.1",
       PORT: "0",
       DATA_DIR: server.dataDir,
-      APP_DIST_DIR: join(server.dataDir, "no-app"),
     });
     server.app = await buildServer(settings, { sms: server.sms, clock: server.clock });
     server.url = await server.app.listen({ host: "127.0.0.1", port: 0 });
