@@ -16,6 +16,7 @@ import { dataRoutes } from "./data/routes.ts";
 import { maintenanceRoutes } from "./maintenance/routes.ts";
 import { startSweeper } from "./auth/sweeper.ts";
 import { gatewayPlugin } from "./gateway/gateway_plugin.ts";
+import { loadTls } from "./tls.ts";
 
 export const API_PREFIX = "/api/v1";
 
@@ -55,7 +56,10 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const sms = overrides.sms ?? smsProviderFromSettings(settings);
   const clock = overrides.clock ?? systemClock;
+  const tls = await loadTls(settings.tls, settings.dataDir);
+  // One instance type for both: the HTTPS server has the same surface here.
   const app = Fastify({
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: "[redacted]" } },
     // One line per request at debug level, without bodies or query strings.
     logController: new LogController({ disableRequestLogging: true }),
@@ -97,6 +101,7 @@ export async function buildServer(
     `database: ${database.dialect} (${database.location})`,
     `data folder: ${settings.dataDir}`,
     `SMS provider: ${sms.name}`,
+    tls ? tls.description : "TLS: off (plain HTTP)",
   ]);
   app.addHook("onClose", async () => {
     await database.db.destroy();
