@@ -82,9 +82,8 @@ function readPem(file: string, setting: string): Buffer {
   try {
     return readFileSync(file);
   } catch (error) {
-    throw new Error(
-      `${setting}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
-    );
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Error(`${setting}: cannot read ${file} (${reason})`, { cause: error });
   }
 }
 
