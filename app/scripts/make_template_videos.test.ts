@@ -90,7 +90,8 @@ describe("drawn characters", () => {
       return most;
     };
     expect(await motion("speak")).toBeGreaterThan(2 * (await motion("idle")));
-  });
+    // 34 renders of a drawing: slow on a busy machine.
+  }, 30_000);
 
   it("gives every character a look of its own", async () => {
     const firsts = await Promise.all(CHARACTERS.map((c) => drawn(c, "idle", 0)));

@@ -16,6 +16,7 @@ import { dataRoutes } from "./data/routes.ts";
 import { maintenanceRoutes } from "./maintenance/routes.ts";
 import { startSweeper } from "./auth/sweeper.ts";
 import { gatewayPlugin } from "./gateway/gateway_plugin.ts";
+import { RateLimiter } from "./limits/rate_limiter.ts";
 import { loadTls } from "./tls.ts";
 
 export const API_PREFIX = "/api/v1";
@@ -32,6 +33,8 @@ declare module "fastify" {
     clock: Clock;
     settings: Settings;
     sms: SmsProvider;
+    /** Request allowances shared by every instance through the database. */
+    rateLimiter: RateLimiter;
     /** Facts for the start-up line: which database, providers and defaults are in force. */
     startupFacts: string[];
   }
@@ -97,6 +100,7 @@ export async function buildServer(
   app.decorate("clock", clock);
   app.decorate("settings", settings);
   app.decorate("sms", sms);
+  app.decorate("rateLimiter", new RateLimiter(database.db, clock));
   app.decorate("startupFacts", [
     `database: ${database.dialect} (${database.location})`,
     `data folder: ${settings.dataDir}`,

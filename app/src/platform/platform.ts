@@ -15,6 +15,7 @@ import type { Permissions } from "./permissions";
 import type { KeyValueStore } from "./preferences";
 import type { SecureRandom } from "./secure_random";
 import type { UrlLauncher } from "./url_launcher";
+import type { FrameScheduler, VideoPlayerFactory } from "./video_player";
 import type { WavRecorderFactory } from "./wav_recorder";
 import type { WindowMode } from "./window_mode";
 
@@ -47,6 +48,10 @@ export interface Platform {
   filePickers: FilePickers;
   /** Opening links in the system browser. */
   urlLauncher: UrlLauncher;
+  /** Players of the character's looping clips. */
+  videoPlayers: VideoPlayerFactory;
+  /** Waiting for the next drawn frame. */
+  frames: FrameScheduler;
 }
 
 let installed: Platform | null = null;

@@ -18,6 +18,7 @@ export async function sweepExpired(app: FastifyInstance): Promise<void> {
     .where("created_at", "<", now - app.settings.auth.loginLockSeconds * 1000)
     .execute();
   await db.deleteFrom("auth_tokens").where("expires_at", "<", now).execute();
+  await app.rateLimiter.sweep();
   await db
     .deleteFrom("sessions")
     .where((eb) =>

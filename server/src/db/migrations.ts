@@ -288,5 +288,23 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    "0002_rate_limits": {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable("rate_limits")
+          .addColumn("key", "text", (col) => col.notNull())
+          .addColumn("window_start", "bigint", (col) => col.notNull())
+          .addColumn("hits", "integer", (col) => col.notNull())
+          .addColumn("expires_at", "bigint", (col) => col.notNull())
+          .addPrimaryKeyConstraint("rate_limits_pk", ["key", "window_start"])
+          .execute();
+        await db.schema.createIndex("rate_limits_expires").on("rate_limits").column("expires_at").execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable("rate_limits").ifExists().execute();
+      },
+    },
   };
 }

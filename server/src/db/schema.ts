@@ -148,6 +148,15 @@ export interface CrashReportsTable {
   received_at: number;
 }
 
+/** One fixed window of one rate-limit key. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+  /** When no estimate reads the window any more. */
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   invite_codes: InviteCodesTable;
@@ -164,4 +173,5 @@ export interface Database {
   user_relationships: UserRelationshipsTable;
   usage_events: UsageEventsTable;
   crash_reports: CrashReportsTable;
+  rate_limits: RateLimitsTable;
 }

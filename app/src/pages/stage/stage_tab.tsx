@@ -1,25 +1,79 @@
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
-import { useEffect } from "react";
-import { OrientationUtil } from "../../core/orientation_util";
+import { useEffect, useState } from "react";
+import { useListenable } from "../../core/listenable";
+import { platform } from "../../platform/platform";
+import { useController, useRoute } from "../../widgets/route_context";
+import { MenuButton, MicButton, ReopenSubtitlesButton, StatusChip } from "./stage_controls";
+import { StageInputBar } from "./stage_input_bar";
+import { PerceptionBadgeSlot, PerceptionPreviewSlot } from "./stage_perception_slots";
+import { defaultStageServices } from "./stage_services";
+import { StageSubtitlePanel } from "./stage_subtitle_panel";
+import { StageTabState } from "./stage_tab_state";
+import { StageVideoLayer } from "./stage_video_layer";
 
-/** The conversation stage. Its turn pipeline, video and menu are built on top of this page. */
-export function StageTab() {
+/** Whether the window is taller than wide (a phone held upright, where the lock was refused). */
+function usePortrait(): boolean {
+  const query = "(orientation: portrait)";
+  const [portrait, setPortrait] = useState(() => window.matchMedia(query).matches);
   useEffect(() => {
-    void OrientationUtil.landscape();
+    const list = window.matchMedia(query);
+    const onChange = () => setPortrait(list.matches);
+    list.addEventListener("change", onChange);
+    return () => list.removeEventListener("change", onChange);
   }, []);
+  return portrait;
+}
+
+/** The conversation stage: the character's clips, subtitles, the talk button and the input bar. */
+export function StageTab({ create }: { create?: () => StageTabState } = {}) {
+  const { route } = useRoute();
+  const state = useController(
+    create ?? (() => new StageTabState(platform(), defaultStageServices())),
+    (s) => {
+      s.lifecycle.attachRoute(route);
+      s.start();
+    },
+  );
+  useListenable(state);
+  const portrait = usePortrait();
   return (
     <Box
       data-testid="stage"
-      sx={{
-        height: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        bgcolor: "#000",
-      }}
+      data-phase={state.phase}
+      data-speaking={state.speaking ? "true" : "false"}
+      onPointerDownCapture={() => state.lifecycle.onGesture()}
+      sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#111522", userSelect: "none" }}
     >
-      <Typography sx={{ color: "text.secondary" }}>数字人舞台</Typography>
+      <StageVideoLayer state={state} />
+      {state.subtitlePanelShown ? <StageSubtitlePanel state={state} portrait={portrait} /> : null}
+      <Box sx={{ position: "absolute", left: 100, right: 24, bottom: 20 }}>
+        <StageInputBar state={state} />
+      </Box>
+      <Box
+        sx={{
+          position: "absolute",
+          left: 16,
+          bottom: 16,
+          display: "flex",
+          flexDirection: "column",
+          gap: 1.25,
+        }}
+      >
+        <StatusChip state={state} />
+        <MicButton state={state} />
+      </Box>
+      {state.subtitlePanelShown ? null : (
+        <Box sx={{ position: "absolute", left: 16, top: 16 }}>
+          <ReopenSubtitlesButton state={state} />
+        </Box>
+      )}
+      <Box sx={{ position: "absolute", top: 16, left: "50%", transform: "translateX(-50%)" }}>
+        <PerceptionBadgeSlot state={state} />
+      </Box>
+      {state.covered ? null : <PerceptionPreviewSlot state={state} />}
+      <Box sx={{ position: "absolute", top: 16, right: 16 }}>
+        <MenuButton state={state} />
+      </Box>
     </Box>
   );
 }

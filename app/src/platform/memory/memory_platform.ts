@@ -21,6 +21,7 @@ import {
 } from "./memory_shell";
 import { MemoryWavRecorderFactory } from "./memory_wav_recorder";
 import { MemoryUrlLauncher } from "./memory_url_launcher";
+import { MemoryFrameScheduler, MemoryVideoPlayerFactory } from "./memory_video_player";
 
 /** The in-memory platform for tests. HTTP is real (tests talk to servers on 127.0.0.1). */
 export interface MemoryPlatform extends Platform {
@@ -41,6 +42,7 @@ export interface MemoryPlatform extends Platform {
   permissions: MemoryPermissions;
   filePickers: MemoryFilePickers;
   urlLauncher: MemoryUrlLauncher;
+  videoPlayers: MemoryVideoPlayerFactory;
 }
 
 export function createMemoryPlatform(
@@ -69,6 +71,8 @@ export function createMemoryPlatform(
     permissions: new MemoryPermissions(),
     filePickers: new MemoryFilePickers(files, clock),
     urlLauncher: new MemoryUrlLauncher(),
+    videoPlayers: new MemoryVideoPlayerFactory(clock, files),
+    frames: new MemoryFrameScheduler(clock),
   };
 }
 

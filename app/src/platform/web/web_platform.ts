@@ -21,6 +21,7 @@ import {
 } from "./web_shell";
 import { WebWavRecorderFactory } from "./web_wav_recorder";
 import { WebUrlLauncher } from "./web_url_launcher";
+import { WebFrameScheduler, WebVideoPlayerFactory } from "./web_video_player";
 
 export function createWebPlatform(): Platform {
   const clock = new SystemClock();
@@ -46,5 +47,7 @@ export function createWebPlatform(): Platform {
     permissions: new WebPermissions(),
     filePickers: new WebFilePickers(files, clock),
     urlLauncher: new WebUrlLauncher(),
+    videoPlayers: new WebVideoPlayerFactory(files),
+    frames: new WebFrameScheduler(clock),
   };
 }

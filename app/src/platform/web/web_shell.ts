@@ -56,6 +56,8 @@ export class WebLifecycle implements Lifecycle {
 export class WebWindowMode implements WindowMode {
   private wantImmersive = false;
   private gestureHooked = false;
+  private wanted: Orientation[] | null = null;
+  private fullscreenHooked = false;
 
   async enterImmersive(): Promise<void> {
     this.wantImmersive = true;
@@ -70,6 +72,14 @@ export class WebWindowMode implements WindowMode {
   }
 
   async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    this.wanted = orientations;
+    if (!this.fullscreenHooked) {
+      this.fullscreenHooked = true;
+      // Some systems lock the orientation only in full screen: ask again once it is entered.
+      document.addEventListener("fullscreenchange", () => {
+        if (document.fullscreenElement && this.wanted) void this.setPreferredOrientations(this.wanted);
+      });
+    }
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     if (typeof orientation?.lock !== "function") return;
     const landscape = orientations.every((o) => o.startsWith("landscape"));

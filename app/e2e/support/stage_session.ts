@@ -1,0 +1,45 @@
+import type { Locator, Page } from "playwright-core";
+import type { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
+
+export const top = (page: Page, route: string): Locator =>
+  page.locator(`[data-route="${route}"][data-top="true"]`);
+
+let phones = 0;
+
+/** A new user as a person would: the age check, registration with the SMS code, then the stage. */
+export async function registerAndReachStage(
+  page: Page,
+  url: string,
+  sms: MemorySmsProvider,
+): Promise<Locator> {
+  const phone =
+    "135" + String(process.pid % 10_000).padStart(4, "0") + String(phones++ % 10_000).padStart(4, "0");
+  await page.goto(url + "/");
+  await page.getByRole("button", { name: "我已满 18 周岁，进入" }).click();
+  const login = top(page, "/login");
+  await login.waitFor();
+  await login.getByRole("tab", { name: "注册" }).click();
+  await login.getByLabel("11 位手机号").click();
+  await page.keyboard.type(phone);
+  await login.getByRole("button", { name: "获取验证码" }).click();
+  await login.getByRole("button", { name: /^(60|59)s$/ }).waitFor();
+  await login.getByLabel("短信验证码").click();
+  await page.keyboard.type(sms.lastCode(phone)!);
+  await login.getByLabel("设置登录密码（≥6 位）").click();
+  await page.keyboard.type("secret123");
+  await login.getByRole("button", { name: "注册并登录" }).click();
+  const home = top(page, "/home");
+  await home.waitFor();
+  return home;
+}
+
+/** Whether the stage's clip of this test id is playing and advancing. */
+export async function clipAdvances(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate(async (id) => {
+    const video = document.querySelector<HTMLVideoElement>(`[data-testid="${id}"] video`);
+    if (!video) return false;
+    const t0 = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    return !video.paused && video.currentTime !== t0;
+  }, testId);
+}

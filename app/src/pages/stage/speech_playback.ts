@@ -1,0 +1,251 @@
+import { isAudioPlaybackBlocked, type AudioPlayer } from "../../platform/audio_player";
+import type { TimerHandle } from "../../platform/clock";
+import { joinPath } from "../../platform/files";
+import type { Platform } from "../../platform/platform";
+import { PlaybackCompletion } from "../../services/playback_completion";
+import { SubtitleTimeline } from "../../services/subtitle_timeline";
+import { splitSentences } from "../../services/subtitle_text";
+import type { StageConcern, StageTabState } from "./stage_tab_state";
+
+const POLL_MS = 100;
+const KEEP_ALIVE_MS = 20_000;
+const WATCHDOG_EXTRA_MICROS = 300_000;
+const UNKNOWN_DURATION_MICROS = 1_000_000;
+/** A piece that never reports its end is ended after its (estimated) length and this margin. */
+const HARD_CAP_MARGIN_MS = 2_000;
+const HARD_CAP_MAX_MS = 60_000;
+/** The lowest bit rate a synthesised MP3 has, for estimating the length of one of unknown duration. */
+const MIN_MP3_BYTES_PER_SECOND = 2_000;
+
+export interface PieceOptions {
+  /** Index in the subtitle sentences of the piece's first sentence. */
+  sentenceStart?: number;
+  /** Part of a segmented reply: called when the piece ends (else the end of the piece ends the speech). */
+  onSegmentDone?: () => void;
+}
+
+/**
+ * Plays synthesised speech piece by piece with the speaking clip, keeps the subtitle on the audio,
+ * ends every piece exactly once (completion event, watchdog or cap) and stops speech.
+ */
+export class SpeechPlayback implements StageConcern {
+  readonly audio: AudioPlayer;
+  private completion: PlaybackCompletion | null = null;
+  private timeline: SubtitleTimeline | null = null;
+  private pollTimer: TimerHandle | null = null;
+  private capTimer: TimerHandle | null = null;
+  private keepAliveTimer: TimerHandle | null = null;
+  private completionEventsSuppressed = false;
+  private readonly unsubscribeComplete: () => void;
+  // Position statistics of the piece now playing.
+  private declaredMs = 0;
+  private samples = 0;
+  private lastPositionMs = 0;
+  private playStartMs = -1;
+
+  constructor(
+    private readonly state: StageTabState,
+    private readonly platform: Platform,
+  ) {
+    this.audio = platform.audioPlayers.create();
+    this.unsubscribeComplete = this.audio.onComplete(() => {
+      if (!this.completionEventsSuppressed) this.completion?.complete();
+    });
+  }
+
+  /** Writes and plays one piece; resolves once it started (or was abandoned). Failures reach the caller. */
+  async _playTts(bytes: Uint8Array, text: string, options: PieceOptions = {}): Promise<void> {
+    const s = this.state;
+    const token = ++s.playbackToken;
+    this.cancelPieceWatch();
+    this.completionEventsSuppressed = true;
+    const stale = () => !s.shown || s.playbackToken !== token;
+    try {
+      const files = this.platform.files;
+      const path = joinPath(await files.temporaryDir(), `zuvo_tts_${this.platform.clock.nowMicros()}.mp3`);
+      await files.writeBytes(path, bytes);
+      if (stale()) return;
+      await this.audio.stop();
+      if (stale()) return;
+      this.audio.setReleaseMode("stop");
+      await this.audio.setSourceFile(path);
+      if (stale()) return;
+    } catch (error) {
+      if (!stale()) await this._backToIdle();
+      throw error;
+    }
+    let durationMicros: number | null = null;
+    try {
+      const d = await this.audio.duration();
+      durationMicros = d !== null && d >= 1 ? d : null;
+    } catch {
+      durationMicros = null;
+    }
+    if (stale()) return;
+    const sentences = splitSentences(text);
+    const sentenceStart = options.sentenceStart ?? 0;
+    this.declaredMs = durationMicros === null ? 0 : Math.round(durationMicros / 1000);
+    this.samples = 0;
+    this.lastPositionMs = 0;
+    this.playStartMs = -1;
+    s.sentenceOffset = sentenceStart;
+    this.timeline = new SubtitleTimeline(durationMicros, sentences);
+    this.cancelKeepAlive();
+    s.speaking = true;
+    s.subtitleVisible = true;
+    s.subtitleShowsUserText = false;
+    if (!options.onSegmentDone) s.subtitleSentences = sentences.length > 0 ? sentences : [text];
+    s.subtitleIndex = sentenceStart;
+    s.charactersReached = 0;
+    this.applyPosition(0, true);
+
+    let ended = false;
+    const completion = new PlaybackCompletion(() => {
+      ended = true;
+      this.pieceEnded(token, options.onSegmentDone);
+    }, this.platform.clock);
+    this.completion = completion;
+    this.completionEventsSuppressed = false;
+    this.playStartMs = this.platform.clock.nowMs();
+    try {
+      await this.audio.play();
+    } catch (error) {
+      if (!isAudioPlaybackBlocked(error)) {
+        completion.cancel();
+        if (!stale()) await this._backToIdle();
+        throw error;
+      }
+      // Sound is not allowed yet: play as soon as it is; the cap ends the piece if it never is.
+      void this.platform.audioPlayers.whenUnlocked().then(() => {
+        if (!stale() && !completion.isDone) void this.audio.play().catch(() => undefined);
+      });
+    }
+    if (stale() || ended) return;
+    void this.platform.frames.afterNextFrame().then(() => {
+      if (!stale() && !completion.isDone) void s.videos._playSpeakVideo(token);
+    });
+    s.reportDiag(
+      "tts_highlight_arm",
+      `token=${token}|sentences=${sentences.length}|chars=${text.length}|declaredMs=${this.declaredMs}|clock=player|leadMs=1000`,
+    );
+    let reading = false;
+    this.pollTimer = this.platform.clock.setInterval(() => {
+      if (reading) return;
+      reading = true;
+      void this.audio
+        .position()
+        .then((position) => {
+          if (s.playbackToken !== token || completion.isDone || position === null) return;
+          this.samples++;
+          this.lastPositionMs = Math.round(position / 1000);
+          completion.observePosition(durationMicros, position);
+          this.applyPosition(position);
+        })
+        .catch(() => undefined)
+        .finally(() => (reading = false));
+    }, POLL_MS);
+    completion.watch((durationMicros ?? UNKNOWN_DURATION_MICROS) + WATCHDOG_EXTRA_MICROS, async () => {
+      if (this.audio.state === "completed") return true;
+      return completion.observePosition(durationMicros, await this.audio.position());
+    });
+    const estimateMs =
+      durationMicros !== null
+        ? durationMicros / 1000
+        : Math.min(HARD_CAP_MAX_MS, (bytes.length / MIN_MP3_BYTES_PER_SECOND) * 1000);
+    this.capTimer = this.platform.clock.setTimeout(
+      () => completion.complete(),
+      Math.min(HARD_CAP_MAX_MS + HARD_CAP_MARGIN_MS, estimateMs + HARD_CAP_MARGIN_MS),
+    );
+  }
+
+  /** Stops speaking now: every running piece and segment step stops at its next check. */
+  async _backToIdle(): Promise<void> {
+    const s = this.state;
+    if (!s.shown) return;
+    s.playbackToken++;
+    this.cancelPieceWatch();
+    s.segmentedPlaybackRunning = false;
+    this.completionEventsSuppressed = true;
+    if (!s.speaking) return;
+    s.speaking = false;
+    s.charactersReached = null;
+    this._fadeSubtitle();
+    s.changed();
+    try {
+      await this.audio.stop();
+    } catch {
+      // Already stopped.
+    }
+    await s.videos.rewindSpeaking();
+  }
+
+  /** Restarts the single 20 s timer after which an idle subtitle disappears. */
+  restartKeepAlive(): void {
+    this.cancelKeepAlive();
+    this.keepAliveTimer = this.platform.clock.setTimeout(() => {
+      this.keepAliveTimer = null;
+      const s = this.state;
+      if (!s.shown || s.speaking || s.segmentedPlaybackRunning) return;
+      s.subtitleVisible = false;
+      s.changed();
+    }, KEEP_ALIVE_MS);
+  }
+
+  _fadeSubtitle(): void {
+    this.cancelKeepAlive();
+    this.state.subtitleVisible = false;
+    this.state.changed();
+  }
+
+  dispose(): void {
+    this.cancelPieceWatch();
+    this.cancelKeepAlive();
+    this.unsubscribeComplete();
+    void this.audio.release().catch(() => undefined);
+  }
+
+  private pieceEnded(token: number, onSegmentDone: (() => void) | undefined): void {
+    const s = this.state;
+    if (s.playbackToken !== token || !s.shown) return;
+    this.platform.clock.clear(this.pollTimer);
+    this.pollTimer = null;
+    this.platform.clock.clear(this.capTimer);
+    this.capTimer = null;
+    if (this.declaredMs > 0) this.applyPosition(this.declaredMs * 1000);
+    this.timeline = null;
+    const sincePlay = this.playStartMs < 0 ? -1 : this.platform.clock.nowMs() - this.playStartMs;
+    s.reportDiag(
+      "tts_advance",
+      `token=${token}|positionMs=${this.lastPositionMs}|durationMs=${this.declaredMs}|samples=${this.samples}|sincePlayMs=${sincePlay}`,
+    );
+    if (onSegmentDone) onSegmentDone();
+    else void this._backToIdle();
+  }
+
+  private applyPosition(positionMicros: number, force = false): void {
+    const s = this.state;
+    if (!this.timeline) return;
+    const [index, reached] = this.timeline.at(positionMicros);
+    const subtitleIndex = s.sentenceOffset + index;
+    if (!force && subtitleIndex === s.subtitleIndex && reached === s.charactersReached) return;
+    s.subtitleIndex = subtitleIndex;
+    s.charactersReached = reached;
+    s.changed();
+  }
+
+  private cancelPieceWatch(): void {
+    this.completion?.cancel();
+    this.completion = null;
+    const clock = this.platform.clock;
+    clock.clear(this.pollTimer);
+    this.pollTimer = null;
+    clock.clear(this.capTimer);
+    this.capTimer = null;
+    this.timeline = null;
+  }
+
+  private cancelKeepAlive(): void {
+    this.platform.clock.clear(this.keepAliveTimer);
+    this.keepAliveTimer = null;
+  }
+}
