@@ -10,6 +10,7 @@ const POSTGRES_SUITES = [
   "src/malformed_input.test.ts",
   "src/gateway/gateway_plugin.test.ts",
   "src/gateway/providers/upstream_contract.test.ts",
+  "src/limits/rate_limiter.test.ts",
   "src/**/*.postgres.test.ts",
 ];
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { FileStore } from "../data/file_store.ts";
+import { OWNER_KEEP_MS } from "../gateway/providers/media_upstream.ts";
 
 const DAY = 86_400_000;
 
@@ -19,6 +20,10 @@ export async function sweepExpired(app: FastifyInstance): Promise<void> {
     .execute();
   await db.deleteFrom("auth_tokens").where("expires_at", "<", now).execute();
   await app.rateLimiter.sweep();
+  await db
+    .deleteFrom("media_task_owners")
+    .where("created_at", "<", now - OWNER_KEEP_MS)
+    .execute();
   await db
     .deleteFrom("sessions")
     .where((eb) =>
