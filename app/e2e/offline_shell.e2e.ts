@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
+import { clipAdvances } from "./support/stage_session";
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const PHONE = "13712340001";
 const PASSWORD = "secret123";
-const IDLE_CLIP = "assets/templates/sweetheart/idle.mp4";
 
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`);
 
@@ -36,26 +36,6 @@ async function registerAccount(server: TestServer, sms: MemorySmsProvider): Prom
 
 /** Whether the page is controlled by the app's service worker. */
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
-
-/** Plays the idle clip in a muted video element; resolves with how far it got. */
-function playClip(page: Page, src: string): Promise<number> {
-  return page.evaluate(
-    (src) =>
-      new Promise<number>((resolve, reject) => {
-        const video = document.createElement("video");
-        video.muted = true;
-        video.playsInline = true;
-        video.onerror = () => reject(new Error(`clip failed: ${video.error?.message ?? "?"}`));
-        video.ontimeupdate = () => {
-          if (video.currentTime > 0.2) resolve(video.currentTime);
-        };
-        video.src = src;
-        document.body.appendChild(video);
-        void video.play().catch(reject);
-      }),
-    src,
-  );
-}
 
 /**
  * Stands in for deploying a new build: the page gets a marker and the worker's precache list the
@@ -140,7 +120,7 @@ describe("installed app that starts offline", () => {
     expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
   });
 
-  it("offline, signing in shows the network error; online it signs in; offline again a reload shows the stage and its idle clip", async () => {
+  it("offline, signing in shows the network error; online it signs in; offline again a reload shows the stage and its idle clip, and a typed message the network error", async () => {
     const { page, context } = browser;
     const login = top(page, "/login");
     await context.setOffline(true);
@@ -163,10 +143,16 @@ describe("installed app that starts offline", () => {
     };
     page.on("response", onResponse);
     await page.reload();
-    await top(page, "/home").waitFor();
-    expect(await page.getByTestId("stage").isVisible()).toBe(true);
-    expect(await playClip(page, IDLE_CLIP)).toBeGreaterThan(0.2);
+    const stage = top(page, "/home");
+    await stage.waitFor();
+    await stage.getByTestId("idle-video").waitFor();
+    await expect.poll(() => clipAdvances(page, "idle-video"), { timeout: 10_000 }).toBe(true);
     page.off("response", onResponse);
+    await stage.getByLabel("发消息给她…").click();
+    await page.keyboard.type("你在吗");
+    await stage.getByRole("button", { name: "发送" }).click();
+    // What needs the backend says so with the network error text.
+    await page.getByText(/^网络请求失败，请检查网络/).waitFor();
     expect(fromNetwork.filter((url) => url.startsWith(server.url))).toEqual([]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline_stage.png` });
 
