@@ -122,6 +122,10 @@ export class PostgresCluster {
       { ...user, cwd: this.dir, stdio: ["ignore", "ignore", "pipe"] },
     );
     this.process = child;
+    // A test run that ends without its teardown (killed, crashed) takes the server with it.
+    const orphanGuard = () => child.kill("SIGKILL");
+    process.once("exit", orphanGuard);
+    child.once("exit", () => process.off("exit", orphanGuard));
     let log = "";
     child.stderr?.on("data", (chunk: Buffer) => {
       log = (log + chunk.toString()).slice(-4000);
