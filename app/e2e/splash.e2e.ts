@@ -2,15 +2,38 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedStorage } from "./support/app_storage";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
+import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
+
+/** Registers an account over the API, as an earlier start of the app on this device did. */
+async function registerOverApi(url: string, sms: MemorySmsProvider, phone: string, device: string) {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${url}/api/v1${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-device-id": device },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as { data: { access_token: string; refresh_token: string } };
+  };
+  await post("/auth/sms/send", { phone, tenant_id: "tnt_default" });
+  const answer = await post("/auth/register", {
+    phone,
+    code: sms.lastCode(phone),
+    password: "secret123",
+    tenant_id: "tnt_default",
+    device_id: device,
+  });
+  return answer.data;
+}
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
 describe("splash and age confirmation", () => {
   let server: TestServer;
   let browser: BrowserSession;
+  const sms = new MemorySmsProvider();
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ LOG_LEVEL: "silent" }, { sms });
     browser = await openBrowser();
   });
 
@@ -81,8 +104,20 @@ describe("splash and age confirmation", () => {
     const session = await openBrowser();
     try {
       const { page } = session;
+      // A session stored by an earlier start: the stage uses it with the server.
+      const device = "splash-test-device";
+      const stored = await registerOverApi(server.url, sms, "13700000042", device);
       await page.goto(server.url + "/");
-      await seedStorage(page, { zuvo_age_confirmed: "1" }, { zuvo_access_token: "stored-token" });
+      await seedStorage(
+        page,
+        {
+          zuvo_age_confirmed: "1",
+          zuvo_device_id: device,
+          zuvo_tenant_id: "tnt_default",
+          zuvo_username: "13700000042",
+        },
+        { zuvo_access_token: stored.access_token, zuvo_refresh_token: stored.refresh_token },
+      );
       await page.reload();
       await page.locator('[data-route="/home"][data-top="true"]').waitFor();
       expect(await page.getByRole("dialog").count()).toBe(0);
