@@ -1,4 +1,24 @@
 import { defineConfig } from "vitest/config";
+import { findPostgresBinDir } from "./server/src/testing/postgres_cluster.ts";
+
+/** Server suites that also run on PostgreSQL, plus the suites that need it (`*.postgres.test.ts`). */
+const POSTGRES_SUITES = [
+  "src/auth/accounts.test.ts",
+  "src/auth/sweeper.test.ts",
+  "src/data/data.test.ts",
+  "src/maintenance/maintenance.test.ts",
+  "src/malformed_input.test.ts",
+  "src/gateway/gateway_plugin.test.ts",
+  "src/gateway/providers/upstream_contract.test.ts",
+  "src/limits/rate_limiter.test.ts",
+  "src/**/*.postgres.test.ts",
+];
+
+const postgres = findPostgresBinDir();
+if (!postgres)
+  console.warn(
+    "PostgreSQL runs skipped: no PostgreSQL server programs found (install Debian's postgresql, or set POSTGRES_BIN_DIR)",
+  );
 
 export default defineConfig({
   test: {
@@ -16,10 +36,26 @@ export default defineConfig({
           name: "server",
           root: "server",
           include: ["src/**/*.test.ts"],
+          exclude: ["src/**/*.postgres.test.ts"],
           environment: "node",
           testTimeout: 30000,
         },
       },
+      ...(postgres
+        ? [
+            {
+              test: {
+                name: "server-postgres",
+                root: "server",
+                include: POSTGRES_SUITES,
+                environment: "node",
+                testTimeout: 30000,
+                hookTimeout: 60000,
+                globalSetup: ["src/testing/postgres_global_setup.ts"],
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: "e2e",

@@ -1,8 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedStorage } from "./support/app_storage";
 import { openBrowser, type BrowserSession } from "./support/browser";
-import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { startServer, type TestServer } from "./support/server";
-import { registerAndReachStage } from "./support/stage_session";
+import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
+
+/** Registers an account over the API, as an earlier start of the app on this device did. */
+async function registerOverApi(url: string, sms: MemorySmsProvider, phone: string, device: string) {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${url}/api/v1${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-device-id": device },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as { data: { access_token: string; refresh_token: string } };
+  };
+  await post("/auth/sms/send", { phone, tenant_id: "tnt_default" });
+  const answer = await post("/auth/register", {
+    phone,
+    code: sms.lastCode(phone),
+    password: "secret123",
+    tenant_id: "tnt_default",
+    device_id: device,
+  });
+  return answer.data;
+}
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
@@ -67,7 +88,11 @@ describe("splash and age confirmation", () => {
     try {
       await session.page.goto(server.url + "/");
       await session.page.getByRole("button", { name: "我未满 18 周岁" }).click();
-      await session.page.getByTestId("app-closed").waitFor({ state: "attached" });
+      const closed = session.page.getByTestId("app-closed");
+      await closed.waitFor();
+      // A page cannot close its window: the one line says why, and nothing else is shown.
+      expect(await closed.innerText()).toBe("本产品仅供年满 18 周岁的成年人使用");
+      expect(await session.page.locator("body").innerText()).toBe("本产品仅供年满 18 周岁的成年人使用");
       await session.page.reload();
       await session.page.getByRole("dialog").waitFor();
     } finally {
@@ -79,8 +104,20 @@ describe("splash and age confirmation", () => {
     const session = await openBrowser();
     try {
       const { page } = session;
-      // A real session: the stage talks to the backend, which would turn a made-up token away.
-      await registerAndReachStage(page, server.url, sms);
+      // A session stored by an earlier start: the stage uses it with the server.
+      const device = "splash-test-device";
+      const stored = await registerOverApi(server.url, sms, "13700000042", device);
+      await page.goto(server.url + "/");
+      await seedStorage(
+        page,
+        {
+          zuvo_age_confirmed: "1",
+          zuvo_device_id: device,
+          zuvo_tenant_id: "tnt_default",
+          zuvo_username: "13700000042",
+        },
+        { zuvo_access_token: stored.access_token, zuvo_refresh_token: stored.refresh_token },
+      );
       await page.reload();
       await page.locator('[data-route="/home"][data-top="true"]').waitFor();
       expect(await page.getByRole("dialog").count()).toBe(0);

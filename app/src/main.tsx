@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { CrashReporter } from "./core/crash/crash_reporter";
 import { ErrorHooks, stackOf } from "./platform/error_hooks";
 import { installPlatform } from "./platform/platform";
+import { registerServiceWorker } from "./platform/web/service_worker";
 import { createWebPlatform } from "./platform/web/web_platform";
 import { startApp } from "./startup";
 import { ErrorBoundary } from "./widgets/error_boundary";
@@ -32,3 +33,4 @@ async function main(): Promise<void> {
 }
 
 main().catch(guard);
+registerServiceWorker();

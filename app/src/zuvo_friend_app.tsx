@@ -24,6 +24,8 @@ export const routeTable: RouteTable = {
   [Routes.memoryImport]: (route) => <MemoryImportPage templateId={memoryImportTemplateId(route.args)} />,
 };
 
+export const ADULTS_ONLY = "本产品仅供年满 18 周岁的成年人使用";
+
 /** The root application object: theme, route stack, shared overlays, and the closed state. */
 export function ZuvoFriendApp({ navigator }: { navigator: AppNavigator }) {
   const exit = platform().appExit;
@@ -40,7 +42,24 @@ export function ZuvoFriendApp({ navigator }: { navigator: AppNavigator }) {
     <ThemeProvider theme={AppTheme.dark}>
       <CssBaseline />
       {closed ? (
-        <div data-testid="app-closed" style={{ position: "fixed", inset: 0, background: "#000" }} />
+        // A page cannot close its window: the closed state says why there is nothing to see.
+        <div
+          data-testid="app-closed"
+          style={{
+            position: "fixed",
+            inset: 0,
+            background: "#000",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            padding: 24,
+            textAlign: "center",
+            color: "#8A93A6",
+            fontSize: 15,
+          }}
+        >
+          {ADULTS_ONLY}
+        </div>
       ) : (
         <>
           <NavigatorView navigator={navigator} routes={routeTable} />

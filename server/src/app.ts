@@ -1,5 +1,7 @@
 import { existsSync } from "node:fs";
-import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import FindMyWay, { type HTTPMethod } from "find-my-way";
 import fastifyStatic from "@fastify/static";
 import cors from "@fastify/cors";
@@ -24,6 +26,7 @@ import { startSweeper } from "./auth/sweeper.ts";
 import { gatewayPlugin } from "./gateway/gateway_plugin.ts";
 import { RateLimiter } from "./limits/rate_limiter.ts";
 import { installSecurityHeaders } from "./security_headers.ts";
+import { loadTls } from "./tls.ts";
 
 export const API_PREFIX = "/api/v1";
 
@@ -135,7 +138,10 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const sms = overrides.sms ?? smsProviderFromSettings(settings);
   const clock = overrides.clock ?? systemClock;
+  const tls = await loadTls(settings.tls, settings.dataDir);
+  // One instance type for both: the HTTPS server has the same surface here.
   const app = Fastify({
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: "[redacted]" } },
     // One line per request at debug level, without bodies or query strings.
     logController: new LogController({ disableRequestLogging: true }),
@@ -201,6 +207,7 @@ export async function buildServer(
     `database: ${database.dialect} (${database.location})`,
     `data folder: ${settings.dataDir}`,
     `SMS provider: ${sms.name}`,
+    tls ? tls.description : "TLS: off (plain HTTP)",
   ]);
   app.addHook("onClose", async () => {
     await database.db.destroy();
@@ -228,7 +235,7 @@ export async function buildServer(
   await app.register(dataRoutes, { prefix: API_PREFIX });
   await app.register(maintenanceRoutes);
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const methods = allowed(request.url);
     if (methods.length > 0) {
       const wrongMethod = ApiError.of("methodNotAllowed");
@@ -241,6 +248,10 @@ export async function buildServer(
       const notFound = ApiError.of("routeNotFound");
       return reply.code(notFound.status).send(errorBody(notFound.code, notFound.message));
     }
+    // A typed or bookmarked page address gets the app, which starts at its first screen.
+    const page = isPageRequest(request) ? await appPage(settings.appDistDir, request.url) : null;
+    if (page !== null)
+      return reply.code(200).type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(page);
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
 
@@ -260,4 +271,29 @@ export async function buildServer(
     });
   }
   return app;
+}
+
+/** The server's own paths outside the app: never answered with the app's page. */
+const SERVER_PATHS = /^\/(api|update|roadshow|monitor-api)(\/|$|\?)/;
+
+/** A browser asking for a page (not a script, picture or API call) at a path the server does not own. */
+function isPageRequest(request: FastifyRequest): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  if (SERVER_PATHS.test(request.url)) return false;
+  return (request.headers.accept ?? "").split(",").some((type) => type.trim().startsWith("text/html"));
+}
+
+/**
+ * The app's page for a request path. The build refers to its files relatively, which holds one
+ * folder deep ("/settings"); deeper paths get a base address so that they resolve from the root.
+ */
+async function appPage(distDir: string, url: string): Promise<string | null> {
+  let html: string;
+  try {
+    html = await readFile(join(distDir, "index.html"), "utf8");
+  } catch {
+    return null;
+  }
+  const depth = url.split("?")[0].split("/").length - 2;
+  return depth > 0 ? html.replace(/<head>/i, '<head><base href="/" />') : html;
 }

@@ -2,6 +2,7 @@ import { buildServer } from "./app.ts";
 import { loadSettings } from "./settings.ts";
 import { isStorageFull } from "./errors.ts";
 import { describeGatewayProviders } from "./gateway/gateway_providers.ts";
+import { phoneHint } from "./tls.ts";
 
 const settings = loadSettings();
 const app = await buildServer(settings).catch((error: unknown) => {
@@ -24,6 +25,7 @@ const facts = [
   settings.corsOrigins.length > 0
     ? `CORS: ${settings.corsOrigins.join(", ")}`
     : "CORS: off (same origin only)",
+  ...phoneHint(settings.host, Number(new URL(address).port), address.startsWith("https:")),
 ];
 console.log(`Zuvo Friend server listening on ${address}\n${facts.map((fact) => `  ${fact}`).join("\n")}`);
 

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { loadGatewaySettings, type GatewaySettings } from "./gateway/gateway_settings.ts";
+import type { TlsSettings } from "./tls.ts";
 import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
 
@@ -9,6 +10,8 @@ const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export interface Settings {
   host: string;
   port: number;
+  /** HTTPS: certificate files, or a self-signed certificate for trying it out on a phone. */
+  tls: TlsSettings;
   dataDir: string;
   /** The built app served at "/". */
   appDistDir: string;
@@ -67,6 +70,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST?.trim() || "127.0.0.1",
     port: parsePort(env.PORT),
+    tls: {
+      certFile: env.TLS_CERT_FILE?.trim() ?? "",
+      keyFile: env.TLS_KEY_FILE?.trim() ?? "",
+      selfSigned: parseBoolean(env, "TLS_SELF_SIGNED", false),
+    },
     dataDir: resolve(env.DATA_DIR?.trim() || resolve(serverRoot, "data")),
     appDistDir: resolve(env.APP_DIST_DIR?.trim() || resolve(serverRoot, "..", "app", "dist")),
     crashKey: env.CRASH_KEY ?? "",

@@ -25,6 +25,8 @@ export interface BrowserOptions {
   /** Extra Chromium flags (fake microphone and camera files). */
   args?: string[];
   permissions?: string[];
+  /** Accept any certificate (a self-signed one under a test host name). */
+  ignoreHttpsErrors?: boolean;
 }
 
 export interface BrowserSession {
@@ -50,6 +52,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     deviceScaleFactor: 2,
     locale: "zh-CN",
     permissions: options.permissions,
+    ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
     args: [
       "--disable-gpu",
       "--disable-quic",

@@ -13,18 +13,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real server on 127.0.0.1 (a free port), serving the built app from a temporary data folder. */
+/**
+ * The real server on 127.0.0.1 (a free port) with a temporary data folder, serving the built app
+ * (or the build in `env.APP_DIST_DIR`).
+ */
 export async function startServer(
   env: Record<string, string> = {},
   overrides: ServerOverrides = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zuvo-e2e-data-"));
   const settings = loadSettings({
+    APP_DIST_DIR: resolve(import.meta.dirname, "..", "..", "dist"),
     ...env,
     HOST: "127.0.0.1",
     PORT: "0",
     DATA_DIR: dataDir,
-    APP_DIST_DIR: resolve(import.meta.dirname, "..", "..", "dist"),
   });
   const app = await buildServer(settings, overrides);
   const address = await app.listen({ host: "127.0.0.1", port: 0 });

@@ -61,3 +61,17 @@ it("removes hour-old files that no template names and unfinished uploads, and ke
   expect(await sweepOrphanFiles(server.app)).toBe(2);
   expect(readdirSync(dir).sort()).toEqual([fresh, kept].sort());
 });
+
+it("forgets the owners of outside media tasks after a day", async () => {
+  const now = server.clock.now();
+  await server.app.db
+    .insertInto("media_task_owners")
+    .values([
+      { task_id: "old", user_id: "1", created_at: now - 25 * 3600_000 },
+      { task_id: "new", user_id: "1", created_at: now - 3600_000 },
+    ])
+    .execute();
+  await sweepExpired(server.app);
+  const left = await server.app.db.selectFrom("media_task_owners").select("task_id").execute();
+  expect(left).toEqual([{ task_id: "new" }]);
+});

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { FileStore } from "../data/file_store.ts";
 import { EVENT_TYPES } from "../data/events.ts";
+import { OWNER_KEEP_MS } from "../gateway/providers/media_upstream.ts";
 
 const DAY = 86_400_000;
 
@@ -33,6 +34,10 @@ export async function sweepExpired(app: FastifyInstance): Promise<void> {
     .deleteFrom("usage_events")
     .where("event_type", "in", [...EVENT_TYPES])
     .where("created_at", "<", now - eventDays * DAY)
+    .execute();
+  await db
+    .deleteFrom("media_task_owners")
+    .where("created_at", "<", now - OWNER_KEEP_MS)
     .execute();
   await db
     .deleteFrom("sessions")

@@ -306,5 +306,26 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable("rate_limits").ifExists().execute();
       },
     },
+    "0003_media_task_owners": {
+      // The account that submitted each task of the outside media service, which knows only our key.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable("media_task_owners")
+          .addColumn("task_id", "text", (col) => col.primaryKey())
+          .addColumn("user_id", "text", (col) => col.notNull())
+          .addColumn("created_at", "bigint", (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex("media_task_owners_created")
+          .on("media_task_owners")
+          .column("created_at")
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable("media_task_owners").ifExists().execute();
+      },
+    },
   };
 }

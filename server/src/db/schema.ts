@@ -157,6 +157,13 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
+/** Which account submitted a task of the outside media service. */
+export interface MediaTaskOwnersTable {
+  task_id: string;
+  user_id: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   invite_codes: InviteCodesTable;
@@ -174,4 +181,5 @@ export interface Database {
   usage_events: UsageEventsTable;
   crash_reports: CrashReportsTable;
   rate_limits: RateLimitsTable;
+  media_task_owners: MediaTaskOwnersTable;
 }

@@ -49,7 +49,11 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   const settings = options.gateway ?? app.settings.gateway;
   const apiPrefix = options.apiPrefix ?? "/api/v1";
   const providers =
-    options.providers ?? createProviders(settings, options.dataDir ?? app.settings.dataDir, apiPrefix);
+    options.providers ??
+    createProviders(settings, options.dataDir ?? app.settings.dataDir, apiPrefix, {
+      db: app.db,
+      clock: app.clock,
+    });
   const sweep = () =>
     providers.files
       .sweep(settings.fileTtlHours * 3_600_000)
@@ -63,12 +67,13 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   });
   if (!app.hasRequestDecorator("file")) await app.register(multipart);
 
-  const limiter = new RateLimiter(settings.ratePerMinute);
+  // Counted in the database, so that every instance of the server sees the same counts.
   const guard = (group: string) => [
     app.requireSession,
     async (request: FastifyRequest) => {
-      if (!limiter.take(`${group}:${request.session.userId}`, group === "poll" ? POLL_FACTOR : 1))
-        throw new GatewayInputError(429, RATE_LIMITED_MESSAGE);
+      const limit = settings.ratePerMinute * (group === "poll" ? POLL_FACTOR : 1);
+      const decision = await app.rateLimiter.take(`gateway:${group}:${request.session.userId}`, limit);
+      if (!decision.allowed) throw new GatewayInputError(429, RATE_LIMITED_MESSAGE);
     },
   ];
   const mediaContext = (request: FastifyRequest): MediaContext => ({
@@ -348,26 +353,6 @@ export function versionAtLeast(header: unknown, minimum: string): boolean {
     if (a !== b) return a > b;
   }
   return true;
-}
-
-/** Sliding one-minute windows of request counts per key. */
-class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-
-  constructor(private readonly perMinute: number) {}
-
-  take(key: string, factor = 1, now = Date.now()): boolean {
-    const recent = (this.hits.get(key) ?? []).filter((at) => now - at < 60_000);
-    if (recent.length >= this.perMinute * factor) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000)
-      for (const [k, list] of this.hits) if (list.every((at) => now - at >= 60_000)) this.hits.delete(k);
-    return true;
-  }
 }
 
 /** Enveloped paths fail with the error body; raw paths with {"errorMessage"} (and "message"). */

@@ -1,3 +1,5 @@
+import type { Clock } from "../clock.ts";
+import type { Db } from "../db/database.ts";
 import { FileStore } from "./file_store.ts";
 import { type GatewaySettings, loadGatewaySettings } from "./gateway_settings.ts";
 import { DemoChatProvider } from "./providers/demo_chat.ts";
@@ -25,11 +27,16 @@ export interface GatewayProviders {
   close(): Promise<void>;
 }
 
-/** Builds the provider of each endpoint as the settings choose; offline ones share one worker pool. */
+/**
+ * Builds the provider of each endpoint as the settings choose; offline ones share one worker pool.
+ * State that every instance of the server must share (the owners of outside media tasks) lives in
+ * the database; the local demo task engine keeps its tasks in this process.
+ */
 export function createProviders(
   settings: GatewaySettings,
   dataDir: string,
   apiPrefix: string,
+  shared: { db: Db; clock: Clock },
 ): GatewayProviders {
   const files = new FileStore(dataDir, apiPrefix);
   const pool = new WorkerPool(settings.workerThreads);
@@ -41,7 +48,7 @@ export function createProviders(
   const timeout = settings.upstreamTimeoutMs;
   const media: MediaProvider =
     settings.media.provider === "upstream"
-      ? new MediaUpstreamProvider(settings.media.upstream, timeout)
+      ? new MediaUpstreamProvider(settings.media.upstream, timeout, shared.db, shared.clock)
       : new DemoMediaProvider(files, pool, offlineSpeech, {
           delayMs: settings.demoTaskDelayMs,
           concurrency: settings.mediaConcurrency,

@@ -9,6 +9,7 @@ import { API_PREFIX, buildServer } from "../app.ts";
 import { TENANT_ID } from "../auth/accounts.ts";
 import { MemorySmsProvider } from "../auth/sms/memory_provider.ts";
 import { loadSettings } from "../settings.ts";
+import { createTestDatabase } from "../testing/test_server.ts";
 
 export interface RunningGateway {
   app: FastifyInstance;
@@ -29,9 +30,11 @@ export interface RunningGateway {
 export async function startGateway(env: Record<string, string> = {}): Promise<RunningGateway> {
   const dataDir = mkdtempSync(join(tmpdir(), "gateway-test-"));
   const sms = new MemorySmsProvider();
+  const database = await createTestDatabase();
   const app = await buildServer(
     loadSettings({
       DEMO_TASK_DELAY_MS: "0",
+      DATABASE_URL: database?.url ?? "",
       ...env,
       DATA_DIR: dataDir,
       LOG_LEVEL: "silent",
@@ -70,6 +73,7 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ru
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }

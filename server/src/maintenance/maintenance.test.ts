@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { TestServer } from "../testing/test_server.ts";
@@ -127,5 +128,49 @@ describe("crash collector", () => {
       { headers: { "X-Crash-Key": "k" } },
     );
     expect(answer.status).toBe(413);
+  });
+});
+
+describe("the app's pages", () => {
+  const INDEX = '<!doctype html><html><head><script src="./assets/index-abc12345.js"></script></head></html>';
+  let dist = "";
+  afterEach(() => rmSync(dist, { recursive: true, force: true }));
+
+  async function withApp() {
+    dist = mkdtempSync(join(tmpdir(), "zuvo-dist-"));
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "index.html"), INDEX);
+    writeFileSync(join(dist, "assets", "index-abc12345.js"), "console.log(1)");
+    server = await TestServer.start({ APP_DIST_DIR: dist });
+    return (path: string, accept = "text/html,application/xhtml+xml,*/*;q=0.8") =>
+      fetch(server!.url + path, { headers: { accept } });
+  }
+
+  it.each([
+    ["/settings", INDEX],
+    ["/memory/import?x=1", INDEX.replace("<head>", '<head><base href="/" />')],
+  ])("answers a page address outside the server's own paths with the app: %s", async (path, html) => {
+    const get = await withApp();
+    const answer = await get(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(answer.headers.get("cache-control")).toBe("no-cache");
+    expect(await answer.text()).toBe(html);
+  });
+
+  it("keeps 404 for the API, the server's own paths, missing files and non-page requests", async () => {
+    const get = await withApp();
+    expect((await get("/")).status).toBe(200);
+    expect((await get("/assets/index-abc12345.js", "*/*")).status).toBe(200);
+    const api = await get("/api/v1/nothing");
+    expect([api.status, ((await api.json()) as { code: number }).code]).toEqual([404, 40400]);
+    for (const [path, accept] of [
+      ["/update/nothing", undefined],
+      ["/monitor-api/nothing", undefined],
+      ["/assets/index-missing.js", "*/*"],
+      ["/settings", "application/json"],
+    ] as const)
+      expect([path, (await get(path, accept)).status]).toEqual([path, 404]);
+    expect((await fetch(server!.url + "/settings", { method: "POST" })).status).toBe(404);
   });
 });

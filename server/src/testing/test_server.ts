@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
+import { inject } from "vitest";
 import { buildServer } from "../app.ts";
 import { MemorySmsProvider } from "../auth/sms/memory_provider.ts";
 import { ManualClock } from "../clock.ts";
@@ -33,34 +34,25 @@ export class TestServer {
   app!: FastifyInstance;
   url = "";
   dataDir = "";
-  private database: { admin: string; name: string } | null = null;
+  private database: TestDatabase | null = null;
 
   /**
-   * With TEST_DATABASE_URL (a PostgreSQL server), every test server gets a database of its own,
-   * so the same tests run against PostgreSQL; otherwise SQLite in the temporary folder.
+   * On the PostgreSQL test project (or with TEST_DATABASE_URL) every test server gets a database
+   * of its own, so the same tests run against PostgreSQL; otherwise SQLite in the temporary folder.
    */
   static async start(env: Record<string, string> = {}): Promise<TestServer> {
     const server = new TestServer();
     server.dataDir = mkdtempSync(join(tmpdir(), "zuvo-server-test-"));
-    const admin = process.env.TEST_DATABASE_URL;
-    let databaseUrl = "";
-    if (admin) {
-      const name = `zuvo_test_${randomUUID().replaceAll("-", "")}`;
-      await withClient(admin, (client) => client.query(`CREATE DATABASE ${name}`));
-      server.database = { admin, name };
-      const url = new URL(admin);
-      url.pathname = `/${name}`;
-      databaseUrl = url.toString();
-    }
+    server.database = await createTestDatabase();
     const settings = loadSettings({
-      DATABASE_URL: databaseUrl,
+      DATABASE_URL: server.database?.url ?? "",
       LOG_LEVEL: "silent",
       CRASH_KEY: "test-crash-key",
+      APP_DIST_DIR: join(server.dataDir, "no-app"),
       ...env,
       HOST: "127.0.0.1",
       PORT: "0",
       DATA_DIR: server.dataDir,
-      APP_DIST_DIR: env.APP_DIST_DIR ?? join(server.dataDir, "no-app"),
     });
     server.app = await buildServer(settings, { sms: server.sms, clock: server.clock });
     server.url = await server.app.listen({ host: "127.0.0.1", port: 0 });
@@ -73,9 +65,7 @@ export class TestServer {
     this.app.server.closeAllConnections();
     await closing;
     rmSync(this.dataDir, { recursive: true, force: true });
-    const database = this.database;
-    if (database)
-      await withClient(database.admin, (client) => client.query(`DROP DATABASE ${database.name}`));
+    await this.database?.drop();
   }
 
   async call(method: string, path: string, body?: unknown, options: CallOptions = {}): Promise<Answer> {
@@ -123,6 +113,32 @@ export class TestServer {
     if (answer.status !== 200) throw new Error(`register ${answer.status} ${JSON.stringify(answer.body)}`);
     return answer.body.data as Session;
   }
+}
+
+/** A PostgreSQL database made for one test server. */
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** The PostgreSQL server the tests run on: the test run's own cluster, else TEST_DATABASE_URL. */
+export function testDatabaseAdminUrl(): string {
+  return inject("testDatabaseUrl") || process.env.TEST_DATABASE_URL || "";
+}
+
+/** A fresh, empty database on the test PostgreSQL server; null when the tests run on SQLite. */
+export async function createTestDatabase(): Promise<TestDatabase | null> {
+  const admin = testDatabaseAdminUrl();
+  if (!admin) return null;
+  const name = `zuvo_test_${randomUUID().replaceAll("-", "")}`;
+  await withClient(admin, (client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    // FORCE: a pool the test left open must not keep the database alive.
+    drop: () => withClient(admin, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+  };
 }
 
 async function withClient(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {

@@ -1,9 +1,11 @@
+import type { Clock } from "../../clock.ts";
+import type { Db } from "../../db/database.ts";
 import type { UpstreamSettings } from "../gateway_settings.ts";
 import type { MediaContext, MediaProvider, UploadedFile } from "./provider_types.ts";
 import { GatewayInputError, isObject, malformed, postUpstream } from "./upstream_http.ts";
 
 /** How long the account of a submitted task is remembered (longer than any task runs). */
-const OWNER_KEEP_MS = 24 * 3_600_000;
+export const OWNER_KEEP_MS = 24 * 3_600_000;
 
 /**
  * The outside media service's task API. Our job paths map one to one onto its paths below the
@@ -12,16 +14,17 @@ const OWNER_KEEP_MS = 24 * 3_600_000;
  * Replies are checked and passed on with the members the app reads.
  *
  * All accounts share our one key with the service, so the service cannot tell them apart: the
- * account that submitted each task is remembered here, and another account's poll of it is
- * answered as an unknown task. Tasks submitted before a restart are not known and pass.
+ * account that submitted each task is kept in the database (so every instance of the server knows
+ * it), and another account's poll of it is answered as an unknown task. Tasks whose owner is no
+ * longer kept (older than a day) are not known and pass.
  */
 export class MediaUpstreamProvider implements MediaProvider {
   readonly name = "upstream media task service";
-  private readonly owners = new Map<string, { userId: string; at: number }>();
-
   constructor(
     private readonly settings: Omit<UpstreamSettings, "model">,
     private readonly timeoutMs: number,
+    private readonly db: Db,
+    private readonly clock: Clock,
   ) {}
 
   async upload(file: UploadedFile, _context: MediaContext): Promise<string> {
@@ -47,13 +50,17 @@ export class MediaUpstreamProvider implements MediaProvider {
       return malformed();
     if (results !== undefined && results !== null && !Array.isArray(results)) return malformed();
     if (taskId !== undefined && taskId !== null && String(taskId) !== "")
-      this.remember(String(taskId), context.userId);
+      await this.remember(String(taskId), context.userId);
     return pick(reply);
   }
 
   async query(taskId: string, context: MediaContext): Promise<Record<string, unknown>> {
-    const owner = this.owners.get(taskId);
-    if (owner && owner.userId !== context.userId) throw new GatewayInputError(404, "任务不存在或已过期");
+    const owner = await this.db
+      .selectFrom("media_task_owners")
+      .select("user_id")
+      .where("task_id", "=", taskId)
+      .executeTakeFirst();
+    if (owner && owner.user_id !== context.userId) throw new GatewayInputError(404, "任务不存在或已过期");
     const reply = await this.post("query", { taskId });
     if (!isObject(reply) || typeof reply.status !== "string") return malformed();
     if (reply.results !== undefined && reply.results !== null && !Array.isArray(reply.results))
@@ -61,11 +68,15 @@ export class MediaUpstreamProvider implements MediaProvider {
     return pick(reply);
   }
 
-  private remember(taskId: string, userId: string): void {
-    const now = Date.now();
-    if (this.owners.size >= 10_000)
-      for (const [id, entry] of this.owners) if (now - entry.at > OWNER_KEEP_MS) this.owners.delete(id);
-    this.owners.set(taskId, { userId, at: now });
+  private async remember(taskId: string, userId: string): Promise<void> {
+    const row = { task_id: taskId, user_id: userId, created_at: this.clock.now() };
+    await this.db
+      .insertInto("media_task_owners")
+      .values(row)
+      .onConflict((conflict) =>
+        conflict.column("task_id").doUpdateSet({ user_id: userId, created_at: row.created_at }),
+      )
+      .execute();
   }
 
   private post(path: string, body: unknown): Promise<unknown> {
