@@ -97,6 +97,13 @@ describe("the stage, as a new user meets it", () => {
       .toBeGreaterThan(first);
     await expect.poll(() => root.getAttribute("data-speaking"), { timeout: 30_000 }).toBe("false");
     expect(await stage.getByRole("button", { name: "发送" }).isVisible()).toBe(true);
+
+    // The panel closes with its ×, and "对话" brings back the same lines.
+    const shown = await lines.allInnerTexts();
+    await stage.getByRole("button", { name: "关闭字幕" }).click();
+    expect(await stage.getByTestId("subtitle-panel").count()).toBe(0);
+    await stage.getByRole("button", { name: "对话" }).click();
+    expect(await lines.allInnerTexts()).toEqual(shown);
   });
 
   it("a long reply is synthesised in pieces, and its first audio starts before the last piece is synthesised", async () => {
@@ -164,6 +171,14 @@ describe("the stage, as a new user meets it", () => {
     expect(seen.some((t) => t.includes("离线演示模式没有语音识别模型"))).toBe(true);
     expect(chats).toHaveLength(1);
     expect(chats[0]).toContain("离线演示模式没有语音识别模型");
+
+    // After a reload, the very first touch of the page is a press on the microphone: it records too.
+    await page.reload();
+    const again = stage.getByTestId("mic-button");
+    await stage.getByTestId("idle-video").waitFor();
+    await touchHold(page, again, 2600);
+    await expect.poll(() => chats.length, { timeout: 15_000 }).toBe(2);
+    expect(chats[1]).toContain("离线演示模式没有语音识别模型");
   });
 
   it("cancel while composing shows 已取消等待 and the late reply never appears", async () => {
