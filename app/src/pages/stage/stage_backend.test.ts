@@ -64,7 +64,8 @@ describe("the stage against the real backend (offline providers)", () => {
     } finally {
       state.dispose();
     }
-  });
+    // Real synthesis and recognition run in the server's worker threads: allow a loaded machine.
+  }, 30_000);
 });
 
 describe("the stage against scripted failures the backend does not give", () => {
@@ -105,5 +106,5 @@ describe("the stage against scripted failures the backend does not give", () => 
     } finally {
       state.dispose();
     }
-  });
+  }, 30_000);
 });
