@@ -77,6 +77,14 @@ describe("splash and age confirmation", () => {
     const session = await openBrowser();
     try {
       const { page } = session;
+      // The stored token is made up: answer the stage's one backend call (its relationship
+      // lookup) so that the server's refusal does not end the session while the test looks.
+      await page.route("**/api/v1/relationships", (route) =>
+        route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({ code: 0, data: [], message: "success" }),
+        }),
+      );
       await page.goto(server.url + "/");
       await seedStorage(page, { zuvo_age_confirmed: "1" }, { zuvo_access_token: "stored-token" });
       await page.reload();
