@@ -14,8 +14,10 @@ import { TemplateLifecycle } from "./template_lifecycle";
 import { TurnPipeline } from "./turn_pipeline";
 import { VoiceInput } from "./voice_input";
 
-/** A concern of the stage: built with the state object, released with it. */
+/** A concern of the stage: built with the state object, started with the stage, released with it. */
 export interface StageConcern {
+  /** Called once when the stage starts, in the order the concerns were added. */
+  start?(): void;
   dispose(): void;
 }
 
@@ -112,11 +114,12 @@ export class StageTabState extends ChangeNotifier {
     return this.phase === ConversationPhase.idle;
   }
 
-  /** Starts the stage (its set-up order is the template lifecycle's). */
+  /** Starts the stage: the template lifecycle's set-up first, then every other concern that starts. */
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     this.lifecycle.start();
+    for (const concern of this.concerns) if (concern !== this.lifecycle) concern.start?.();
   }
 
   /** Redraws the view. */

@@ -204,6 +204,15 @@ describe("template lifecycle", () => {
     expect(fx.services.appState.hasListeners).toBe(false);
   });
 
+  it("one more concern added to the state is started with the stage and disposed with it", async () => {
+    fx = new StageFixture();
+    const calls: string[] = [];
+    fx.state.addConcern({ start: () => calls.push("start"), dispose: () => calls.push("dispose") });
+    await fx.start();
+    fx.state.dispose();
+    expect(calls).toEqual(["start", "dispose"]);
+  });
+
   it("at start, the app's temporary files older than one hour are removed, younger ones kept", async () => {
     fx = new StageFixture();
     const p = fx.platform;
