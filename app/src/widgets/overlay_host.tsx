@@ -88,7 +88,11 @@ export function OverlayHost({ service }: { service: OverlayService }) {
         open={snack !== null}
         message={snack?.message}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        sx={{ "& .MuiSnackbarContent-root": { bgcolor: AppColors.snackBar, color: "#fff" } }}
+        // Floats above the bottom controls of a page (the stage's input bar and talk button).
+        sx={{
+          bottom: { xs: 96, sm: 96 },
+          "& .MuiSnackbarContent-root": { bgcolor: AppColors.snackBar, color: "#fff" },
+        }}
         action={
           snack?.action ? (
             <Button

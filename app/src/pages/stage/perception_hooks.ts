@@ -55,6 +55,11 @@ export class PerceptionHooks implements StageConcern {
     return profileLabel(this.profile);
   }
 
+  /** The stage opened: perception is set up, nothing waited for. */
+  start(): void {
+    void this._initPerception().catch(() => undefined);
+  }
+
   /** Reads perception's settings, follows its two streams and starts a session when enabled. */
   async _initPerception(): Promise<void> {
     const s = this.state;

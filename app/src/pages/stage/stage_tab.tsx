@@ -44,7 +44,7 @@ export function StageTab({ create }: { create?: () => StageTabState } = {}) {
       onPointerDownCapture={() => state.lifecycle.onGesture()}
       sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#111522", userSelect: "none" }}
     >
-      <StageVideoLayer state={state} />
+      <StageVideoLayer state={state} portrait={portrait} />
       {state.subtitlePanelShown ? <StageSubtitlePanel state={state} portrait={portrait} /> : null}
       <Box sx={{ position: "absolute", left: 100, right: 24, bottom: 20 }}>
         <StageInputBar state={state} />

@@ -18,8 +18,10 @@ import { PictureSharing } from "./picture_sharing";
 import { StageMenu } from "./stage_menu";
 import { defaultStageMenuServices, type StageMenuServices } from "./stage_menu_services";
 
-/** A concern of the stage: built with the state object, released with it. */
+/** A concern of the stage: built with the state object, started with the stage, released with it. */
 export interface StageConcern {
+  /** Called once when the stage starts, in the order the concerns were added. */
+  start?(): void;
   dispose(): void;
 }
 
@@ -123,12 +125,12 @@ export class StageTabState extends ChangeNotifier {
     return this.phase === ConversationPhase.idle;
   }
 
-  /** Starts the stage (its set-up order is the template lifecycle's). */
+  /** Starts the stage: the template lifecycle's set-up first, then every other concern that starts. */
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     this.lifecycle.start();
-    void this.perception._initPerception().catch(() => undefined);
+    for (const concern of this.concerns) if (concern !== this.lifecycle) concern.start?.();
   }
 
   /** The user spoke or typed: unanswered remarks are answered. */

@@ -5,10 +5,29 @@ import type { VideoPlayer } from "../../platform/video_player";
 import type { StageTabState } from "./stage_tab_state";
 
 /** Vertical alignment −0.24 (−1 top, +1 bottom) as a CSS position: the face stays in view. */
-const OBJECT_POSITION = "50% 38%";
+const VERTICAL = "38%";
+/**
+ * The packaged characters stand right of centre (at 69.5 % of the frame), leaving the subtitle
+ * side free. Held upright, a centred crop of a 16:9 clip would cut their face off, so the crop
+ * follows them there; custom characters are centred in their frames.
+ */
+const PACKAGED_PORTRAIT_X = "76%";
+
+function objectPosition(player: VideoPlayer, portrait: boolean): string {
+  const x = portrait && player.source.kind === "asset" ? PACKAGED_PORTRAIT_X : "50%";
+  return `${x} ${VERTICAL}`;
+}
 
 /** One clip in cover mode: the player's own `<video>` element moved into this box. */
-function VideoSurface({ player, testId }: { player: VideoPlayer; testId: string }) {
+function VideoSurface({
+  player,
+  testId,
+  portrait,
+}: {
+  player: VideoPlayer;
+  testId: string;
+  portrait: boolean;
+}) {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const host = box.current;
@@ -18,14 +37,14 @@ function VideoSurface({ player, testId }: { player: VideoPlayer; testId: string 
       width: "100%",
       height: "100%",
       objectFit: "cover",
-      objectPosition: OBJECT_POSITION,
+      objectPosition: objectPosition(player, portrait),
       display: "block",
     });
     host.appendChild(surface);
     return () => {
       if (surface.parentElement === host) host.removeChild(surface);
     };
-  }, [player]);
+  }, [player, portrait]);
   const sized = player.width > 0 && player.height > 0;
   return (
     <Box
@@ -37,13 +56,13 @@ function VideoSurface({ player, testId }: { player: VideoPlayer; testId: string 
 }
 
 /** The background, the idle clip (or the spinner while it loads) and the speaking clip over it. */
-export function StageVideoLayer({ state }: { state: StageTabState }) {
+export function StageVideoLayer({ state, portrait }: { state: StageTabState; portrait: boolean }) {
   const idle = state.idleVideo;
   const speaking = state.speakingVideo;
   return (
     <Box sx={{ position: "absolute", inset: 0, bgcolor: "#111522" }}>
       {state.covered ? null : idle ? (
-        <VideoSurface player={idle} testId="idle-video" />
+        <VideoSurface player={idle} testId="idle-video" portrait={portrait} />
       ) : (
         <Box
           data-testid="stage-loading"
@@ -60,7 +79,7 @@ export function StageVideoLayer({ state }: { state: StageTabState }) {
       )}
       {!state.covered && speaking ? (
         <Box sx={{ position: "absolute", inset: 0, visibility: state.speaking ? "visible" : "hidden" }}>
-          <VideoSurface player={speaking} testId="speaking-video" />
+          <VideoSurface player={speaking} testId="speaking-video" portrait={portrait} />
         </Box>
       ) : null}
     </Box>

@@ -128,7 +128,8 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
       this.cancelVisualRequest();
       void s.services.perception.stopSession().catch(() => undefined);
       if (s.recording) void s.voice._stopRecording(true);
-      void s.videos.pauseAll();
+      // Only in the background: an inactive window (a shade pulled down, focus elsewhere) still shows her.
+      if (next === "paused") void s.videos.pauseAll();
       return;
     }
     if (!s.covered) void s.services.perception.startSession().catch(() => undefined);

@@ -253,6 +253,30 @@ describe("a turn", () => {
     }
   });
 
+  it("a persisting 重试语音 bar does nothing while recording or while a turn is pending", async () => {
+    await stage();
+    const reply = "好的。";
+    fx.chatAnswer = () => ({ reply });
+    fx.synthFailures.set(reply, new VoiceException("语音合成超时，请稍后重试", true));
+    fx.send("你好");
+    await settle();
+    const retry = fx.lastMessage()!.action!;
+    fx.synthFailures.delete(reply);
+    fx.state.voice.pressDown();
+    await fx.advance(100);
+    expect(fx.state.recording).toBe(true);
+    retry.onPressed();
+    await fx.advance(2000);
+    expect(fx.synthCalls).toEqual([reply]);
+    fx.state.voice.pressUp();
+    fx.chatAnswer = () => ({ reply: "慢慢来。", delayMs: 5000 });
+    await fx.advance(700);
+    expect(fx.state.phase).toBe(ConversationPhase.composing);
+    retry.onPressed();
+    await fx.advance(100);
+    expect(fx.synthCalls).toEqual([reply]);
+  });
+
   it("a whole reply whose audio cannot be played shows the playback message", async () => {
     await stage();
     fx.platform.audioPlayers.defaultDurationMicros = 1_000_000;
