@@ -49,7 +49,10 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   const settings = options.gateway ?? app.settings.gateway;
   const apiPrefix = options.apiPrefix ?? "/api/v1";
   const providers =
-    options.providers ?? createProviders(settings, options.dataDir ?? app.settings.dataDir, apiPrefix);
+    options.providers ??
+    createProviders(settings, options.dataDir ?? app.settings.dataDir, apiPrefix, (message) =>
+      app.log.warn(message),
+    );
   const sweep = () =>
     providers.files
       .sweep(settings.fileTtlHours * 3_600_000)
@@ -193,6 +196,7 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
         tier: tier ?? "conversational",
         ...(prev_summary === undefined ? {} : { prevSummary: prev_summary }),
         ...(hint === undefined ? {} : { hint }),
+        viewer: String(request.session.userId),
       });
       return ok({ scene });
     },

@@ -3,6 +3,7 @@ import { type GatewaySettings, loadGatewaySettings } from "./gateway_settings.ts
 import { DemoChatProvider } from "./providers/demo_chat.ts";
 import { DemoMediaProvider } from "./providers/demo_media.ts";
 import { DemoVisionProvider } from "./providers/demo_vision.ts";
+import { LocalVisionProvider, type VisionLog } from "./providers/local_vision.ts";
 import { MediaUpstreamProvider } from "./providers/media_upstream.ts";
 import { OfflineSpeechProvider } from "./providers/offline_speech.ts";
 import { OpenAiChatProvider } from "./providers/openai_chat.ts";
@@ -30,9 +31,13 @@ export function createProviders(
   settings: GatewaySettings,
   dataDir: string,
   apiPrefix: string,
+  log: VisionLog = () => undefined,
 ): GatewayProviders {
   const files = new FileStore(dataDir, apiPrefix);
-  const pool = new WorkerPool(settings.workerThreads);
+  const localVision = settings.vision.provider === "local";
+  const pool = new WorkerPool(settings.workerThreads, { vision: localVision });
+  // Every thread loads its detectors at once, in the background, rather than on the first frame.
+  if (localVision) pool.prestart();
   const offlineSpeech = new OfflineSpeechProvider(pool);
   if (settings.speech.provider === "demo" || settings.media.provider === "demo")
     // The first synthesis would otherwise wait for the worker and the voice data to load; a failure
@@ -59,7 +64,9 @@ export function createProviders(
     vision:
       settings.vision.provider === "upstream"
         ? new OpenAiVisionProvider(settings.vision.upstream, timeout)
-        : new DemoVisionProvider(pool),
+        : localVision
+          ? new LocalVisionProvider(pool, log)
+          : new DemoVisionProvider(pool),
     media,
     files,
     async close() {
@@ -92,7 +99,9 @@ export function describeGatewayProviders(settings: GatewaySettings = loadGateway
   const vision =
     settings.vision.provider === "upstream"
       ? `${settings.vision.upstream.model} @ ${where(settings.vision.upstream.baseUrl)}`
-      : "demo";
+      : settings.vision.provider === "local"
+        ? "offline detectors (faces, expression, gaze, pose, objects)"
+        : "demo";
   const media =
     settings.media.provider === "upstream"
       ? `media service @ ${where(settings.media.upstream.baseUrl)}`

@@ -56,6 +56,8 @@ export class TestServer {
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: "silent",
       CRASH_KEY: "test-crash-key",
+      // The offline detectors load in every worker; tests that look at pictures ask for them.
+      VISION_PROVIDER: "demo",
       ...env,
       HOST: "127.0.0.1",
       PORT: "0",
