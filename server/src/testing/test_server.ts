@@ -56,8 +56,9 @@ export class TestServer {
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: "silent",
       CRASH_KEY: "test-crash-key",
-      // The offline detectors load in every worker; tests that look at pictures ask for them.
-      VISION_PROVIDER: "demo",
+      // The offline detectors load in every worker: without an upstream, tests that look at
+      // pictures ask for them.
+      ...(env.VISION_BASE_URL ? {} : { VISION_PROVIDER: "demo" }),
       ...env,
       HOST: "127.0.0.1",
       PORT: "0",

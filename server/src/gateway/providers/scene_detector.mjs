@@ -146,7 +146,16 @@ async function createDetector() {
   const missing = [...REQUIRED_MODELS, ...FULL_MODELS].filter((name) => !human.models.models?.[name]);
   if (failures.length > 0 || missing.length > 0)
     throw new Error(`detector models did not load: ${[...missing, ...failures].join("; ").slice(0, 300)}`);
-  return { human, tf, loadMs: Math.round(performance.now() - started) };
+  const loadMs = Math.round(performance.now() - started);
+  // The first inference of each model prepares its kernels and takes about twice as long as later
+  // ones: run it now, on a blank picture, rather than on the first user's frame.
+  const blank = tf.zeros([1, 384, ANALYSIS_SIDE, 3], "int32");
+  try {
+    await human.detect(blank);
+  } finally {
+    blank.dispose();
+  }
+  return { human, tf, loadMs, warmMs: Math.round(performance.now() - started) };
 }
 
 /** A coarse 16 × 12 brightness grid of an RGB image, to tell how much the picture changed. */
