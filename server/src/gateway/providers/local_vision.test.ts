@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment -- JSON answers are read loosely in tests. */
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGateway, type RunningGateway } from "../gateway_test_support.ts";
 import { makeJpeg } from "../gateway_test_media.ts";
@@ -166,6 +167,13 @@ describe("local vision with its detectors", () => {
       expect(scene.activity).toMatch(/^一个人在镜头前，面带微笑，看着镜头/);
       expect(scene.user_emotion).toBe("开心");
       expect(scene.scene_mood).toBe("轻松愉快");
+    });
+
+    it("a large frame is scaled down first and reads the same", async () => {
+      const large = await sharp(SMILING).resize(1800).jpeg({ quality: 85 }).toBuffer();
+      const scene = await look(large);
+      expect(scene.user_emotion).toBe("开心");
+      expect(scene.activity).toContain("面带微笑");
     });
 
     it("a calm face is calm; a footballer turned aside has raised a hand beside a ball", async () => {
