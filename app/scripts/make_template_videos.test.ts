@@ -65,32 +65,38 @@ describe("drawn characters", () => {
     },
   );
 
-  it.each(CHARACTERS)("$id talks with a moving mouth in the speaking clip only", async (character) => {
-    // The mouth's box in the frame, from where the character is placed.
-    const [x, y] = character.anchor as [number, number];
-    const scale = character.scale as number;
-    const mouthY = y + ((character.features as { mouthY?: number }).mouthY ?? 90) * scale;
-    const box = {
-      left: Math.round(x - 40 * scale),
-      top: Math.round(mouthY - 25 * scale),
-      width: Math.round(80 * scale),
-      height: Math.round(50 * scale),
-    };
-    const mouth = (mode: "idle" | "speak", t: number) =>
-      sharp(Buffer.from(frameSvg(character, mode, t, SECONDS)))
-        .extract(box)
-        .removeAlpha()
-        .raw()
-        .toBuffer();
-    // Largest change of the box from the clip's start; in the idle clip only the head's sway moves it.
-    const motion = async (mode: "idle" | "speak") => {
-      const start = await mouth(mode, 0);
-      let most = 0;
-      for (let k = 1; k < 16; k++) most = Math.max(most, difference(start, await mouth(mode, k / 16 + 0.01)));
-      return most;
-    };
-    expect(await motion("speak")).toBeGreaterThan(2 * (await motion("idle")));
-  });
+  it.each(CHARACTERS)(
+    "$id talks with a moving mouth in the speaking clip only",
+    async (character) => {
+      // The mouth's box in the frame, from where the character is placed.
+      const [x, y] = character.anchor as [number, number];
+      const scale = character.scale as number;
+      const mouthY = y + ((character.features as { mouthY?: number }).mouthY ?? 90) * scale;
+      const box = {
+        left: Math.round(x - 40 * scale),
+        top: Math.round(mouthY - 25 * scale),
+        width: Math.round(80 * scale),
+        height: Math.round(50 * scale),
+      };
+      const mouth = (mode: "idle" | "speak", t: number) =>
+        sharp(Buffer.from(frameSvg(character, mode, t, SECONDS)))
+          .extract(box)
+          .removeAlpha()
+          .raw()
+          .toBuffer();
+      // Largest change of the box from the clip's start; in the idle clip only the head's sway moves it.
+      const motion = async (mode: "idle" | "speak") => {
+        const start = await mouth(mode, 0);
+        let most = 0;
+        for (let k = 1; k < 16; k++)
+          most = Math.max(most, difference(start, await mouth(mode, k / 16 + 0.01)));
+        return most;
+      };
+      expect(await motion("speak")).toBeGreaterThan(2 * (await motion("idle")));
+      // 32 drawn frames: 2-4 s here, more while the rest of the suite keeps every core busy.
+    },
+    20_000,
+  );
 
   it("gives every character a look of its own", async () => {
     const firsts = await Promise.all(CHARACTERS.map((c) => drawn(c, "idle", 0)));

@@ -6,7 +6,9 @@ import { flushMicrotasks } from "../platform/memory/fake_clock";
 import type { CameraImage } from "../platform/camera";
 import { type MemoryPlatform } from "../platform/memory/memory_platform";
 import { InteractionProfile, PerceptionService, ProactiveAction } from "./perception_service";
+import { yuv420ToJpeg } from "../core/perception/frame_encoding";
 import { SharedObjectService } from "./shared_object_service";
+import { VisionService } from "./vision_service";
 import { greyFrame } from "./testing/perception_fixtures";
 import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
 
@@ -126,6 +128,10 @@ describe("perception against the backend's offline detectors", () => {
       env: { VISION_PROVIDER: "local", GATEWAY_WORKER_THREADS: "1" },
     });
     p = backend.platform;
+    // The first frame waits for the detectors to load, which on a busy machine can take longer
+    // than a look may wait: let it arrive here.
+    const warm = await yuv420ToJpeg(greyFrame(64, 48, 100));
+    await VisionService.understand({ jpeg: warm!, tier: "shared_object" });
   }, 60_000);
   afterAll(() => backend?.close());
   beforeEach(() => {
@@ -155,7 +161,7 @@ describe("perception against the backend's offline detectors", () => {
     expect(actions).toEqual([ProactiveAction.question]);
     expect(service.sceneContextLine()).toBe("[场景感知v1] [她看到的: ；用户正在不在镜头前，画面里没有人]");
     await service.stopSession();
-  });
+  }, 60_000);
 
   it.skipIf(!existsSync(SMILING))(
     existsSync(SMILING)
@@ -171,5 +177,6 @@ describe("perception against the backend's offline detectors", () => {
         /；用户正在一个人在镜头前，面带微笑，看着镜头.*；情绪:开心\]$/,
       );
     },
+    30_000,
   );
 });
