@@ -123,8 +123,22 @@ describe("scene text from detections", () => {
     expect(previousFactsOf(activityOf(facts, "conversational"))).toEqual({
       people: facts.people,
       expression: facts.expression,
+      gaze: facts.gaze,
       objects: facts.objects,
     });
+  });
+
+  it("holds the previous frame's person and gaze near the lines, so the activity does not flicker", () => {
+    const looking = "一个人在镜头前，神情平静，看着镜头";
+    const nearly = face({ score: 0.5, yaw: 0.28 });
+    // Alone, a face of 0.5 does not count and a head turned 0.28 looks aside ...
+    expect(scene(frame({ faces: [face({ yaw: 0.28 })] })).activity).toContain("侧着脸");
+    expect(scene(frame({ faces: [nearly] })).activity).toContain("没有人");
+    // ... but the person who was just there, looking at the camera, still is and still does.
+    const held = scene(frame({ faces: [nearly] }), looking);
+    expect(held.activity).toBe(looking);
+    expect(held.changed).toBe(false);
+    expect(scene(frame({ faces: [face({ yaw: 0.4 })] }), looking).activity).toContain("侧着脸");
   });
 
   it("tells arrivals, departures, new objects and changed expressions apart", () => {

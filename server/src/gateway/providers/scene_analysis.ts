@@ -74,6 +74,11 @@ export type SceneDetections = Extract<SceneAnalysis, { ok: true }>;
 
 /** A face counts from this detector confidence. */
 export const FACE_MIN_SCORE = 0.6;
+/**
+ * While the previous frame showed someone, a face or a body pose keeps counting from this score: a
+ * person who is still there but scores a little lower for one frame must not "leave" and "return".
+ */
+export const KEEP_MIN_SCORE = 0.45;
 /** A body pose counts (posture, raised hands, a person without a visible face) from this score. */
 export const BODY_MIN_SCORE = 0.6;
 /** Keypoints used for raised hands need at least this confidence. */
@@ -106,6 +111,8 @@ export const DARK_BRIGHTNESS = 8;
 /** Head turned (yaw) or bowed (pitch) beyond these, in radians, is not looking at the camera. */
 const TURNED_YAW = 0.25;
 const BOWED_PITCH = 0.4;
+/** How far past those the head must move before the previous frame's gaze gives way. */
+const GAZE_SLACK = 0.08;
 
 /** Expressions by the detector's names: the word for `user_emotion` and the phrase for `activity`. */
 const EXPRESSIONS: Record<string, { word: string; phrase: string }> = {
@@ -227,6 +234,7 @@ export interface SceneFacts {
 export interface PreviousFacts {
   people: number | null;
   expression: string | null;
+  gaze: SceneFacts["gaze"];
   objects: string[];
 }
 
@@ -248,6 +256,15 @@ function pickExpression(face: DetectedFace, previous: string | null): string | n
   // Scores near the line flicker from frame to frame: keep the last expression while it leads.
   if (previous !== null && top[0] === previous && top[1] >= EMOTION_KEEP_SCORE) return previous;
   return null;
+}
+
+function gazeOf(face: DetectedFace, previous: SceneFacts["gaze"]): SceneFacts["gaze"] {
+  // Near a line the head's angles flicker: the previous frame's gaze holds within the slack.
+  const slack = (gaze: SceneFacts["gaze"]) =>
+    previous === null ? 0 : previous === gaze ? GAZE_SLACK : -GAZE_SLACK;
+  if (face.pitch > BOWED_PITCH - slack("down")) return "down";
+  if (Math.abs(face.yaw) > TURNED_YAW - slack("aside")) return "aside";
+  return "camera";
 }
 
 function raisedHandsOf(body: DetectedBody): 0 | 1 | 2 {
@@ -296,15 +313,18 @@ export function factsOf(
   },
 ): SceneFacts {
   const dark = detections.brightness < DARK_BRIGHTNESS;
-  const faces = detections.faces.filter((face) => face.score >= FACE_MIN_SCORE);
-  const bodies = detections.bodies.filter((body) => body.score >= BODY_MIN_SCORE);
+  const someone = (previous.people ?? 0) > 0;
+  const faces = detections.faces.filter((face) => face.score >= (someone ? KEEP_MIN_SCORE : FACE_MIN_SCORE));
+  const bodies = detections.bodies.filter(
+    (body) => body.score >= (someone ? KEEP_MIN_SCORE : BODY_MIN_SCORE),
+  );
   const seen = detections.objects ? objectsOf(detections.objects) : carried;
   const face = mainFace(faces);
   const people = dark ? 0 : Math.max(faces.length, bodies.length, seen.persons);
   let gaze: SceneFacts["gaze"] = null;
   let distance: SceneFacts["distance"] = null;
   if (face) {
-    gaze = face.pitch > BOWED_PITCH ? "down" : Math.abs(face.yaw) > TURNED_YAW ? "aside" : "camera";
+    gaze = gazeOf(face, previous.gaze);
     distance = face.box[2] > 0.45 ? "near" : face.box[2] < 0.1 ? "far" : null;
   }
   const body = bodies[0];
@@ -324,6 +344,7 @@ export function factsOf(
 
 // ------------------------------------------------------------------ writing it in Chinese
 
+const GAZE_PHRASES = { camera: "看着镜头", aside: "侧着脸，没有看镜头", down: "低着头" } as const;
 const PEOPLE_MARK = /（画面里共 (\d+) 人）/;
 const NOBODY = "不在镜头前，画面里没有人";
 const ALONE = "一个人在镜头前";
@@ -343,9 +364,7 @@ export function activityOf(facts: SceneFacts, tier: string): string {
   const parts = [peoplePhrase(facts)];
   if (facts.people > 0 && !facts.dark) {
     if (facts.expression) parts.push(EXPRESSIONS[facts.expression].phrase);
-    if (facts.gaze === "camera") parts.push("看着镜头");
-    else if (facts.gaze === "aside") parts.push("侧着脸，没有看镜头");
-    else if (facts.gaze === "down") parts.push("低着头");
+    if (facts.gaze) parts.push(GAZE_PHRASES[facts.gaze]);
     if (facts.distance === "near") parts.push("离镜头很近");
     else if (facts.distance === "far") parts.push("离镜头比较远");
     if (facts.raisedHands === 2) parts.push("举起了双手");
@@ -366,7 +385,8 @@ function ageWords(age: number): string {
 
 /** Reads back what an earlier activity said: how many people, the expression, the objects. */
 export function previousFactsOf(summary: string | undefined): PreviousFacts {
-  if (summary === undefined || summary === "") return { people: null, expression: null, objects: [] };
+  if (summary === undefined || summary === "")
+    return { people: null, expression: null, gaze: null, objects: [] };
   const mark = PEOPLE_MARK.exec(summary);
   let people: number | null = null;
   if (mark) people = Number(mark[1]);
@@ -377,9 +397,16 @@ export function previousFactsOf(summary: string | undefined): PreviousFacts {
   const list = [OBJECTS_WITH, OBJECTS_SEEN]
     .map((lead) => summary.lastIndexOf(lead) >= 0 && summary.slice(summary.lastIndexOf(lead) + lead.length))
     .find((rest) => typeof rest === "string");
+  const gaze = summary.includes(GAZE_PHRASES.camera)
+    ? "camera"
+    : summary.includes(GAZE_PHRASES.aside)
+      ? "aside"
+      : summary.includes(GAZE_PHRASES.down)
+        ? "down"
+        : null;
   const known = new Set(Object.values(OBJECT_NAMES));
   const objects = list ? list.split(/[、，]/).filter((name) => known.has(name)) : [];
-  return { people, expression, objects };
+  return { people, expression, gaze, objects };
 }
 
 /** What the character may say when the expression turned into this one. */
