@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import jpegJs from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { encodedFrameSize } from "../src/core/perception/frame_encoding";
 import { JsImageCodec } from "../src/platform/memory/js_image_codec";
 import { openBrowser, type BrowserSession } from "./support/browser";
@@ -16,6 +18,38 @@ import { colourY4m } from "./support/fake_camera_clip";
 const SHOTS = process.env.E2E_SHOTS_DIR;
 /** The colour the fake camera films. */
 const COLOUR = [200, 80, 40] as const;
+
+/** A photo centred on a black 640 × 480 y4m clip, full-range BT.601 like `colourY4m`. */
+function photoY4m(photo: Buffer, frames = 15): Buffer {
+  const W = 640;
+  const H = 480;
+  const image = jpegJs.decode(photo, { useTArray: true, formatAsRGBA: false });
+  const left = Math.max(0, (W - image.width) >> 1);
+  const top = Math.max(0, (H - image.height) >> 1);
+  const y = Buffer.alloc(W * H, 0);
+  const u = Buffer.alloc((W / 2) * (H / 2), 128);
+  const v = Buffer.alloc((W / 2) * (H / 2), 128);
+  for (let row = 0; row < H; row++)
+    for (let col = 0; col < W; col++) {
+      const sx = col - left;
+      const sy = row - top;
+      if (sx < 0 || sy < 0 || sx >= image.width || sy >= image.height) continue;
+      const i = (sy * image.width + sx) * 3;
+      const [r, g, b] = [image.data[i], image.data[i + 1], image.data[i + 2]];
+      y[row * W + col] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+      if (row % 2 === 0 && col % 2 === 0) {
+        const c = (row / 2) * (W / 2) + col / 2;
+        u[c] = Math.round(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+        v[c] = Math.round(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+      }
+    }
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg XCOLORRANGE=FULL\n`, "ascii");
+  const frame = Buffer.concat([Buffer.from("FRAME\n", "ascii"), y, u, v]);
+  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+}
+
+/** A photo of a smiling face that Debian's opencv-doc ships. */
+const SMILING = "/usr/share/doc/opencv-doc/opencv4/html/227943776_1.jpg";
 
 /** A JPEG with an APP1 Exif segment holding only the orientation. */
 function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
@@ -48,13 +82,15 @@ const near = (actual: readonly number[], expected: readonly number[], tolerance:
 
 describe("camera frames through the fake camera", () => {
   let server: TestServer;
+  const sms = new MemorySmsProvider();
   let harnessBuild: { dir: string; dispose(): void };
   let mediaDir: string;
   let clip: string;
   let yuv: number[];
 
   beforeAll(async () => {
-    server = await startServer();
+    // The backend's default vision: the offline detectors.
+    server = await startServer({}, { sms });
     harnessBuild = await buildPerceptionHarness();
     mediaDir = mkdtempSync(join(tmpdir(), "zuvo-e2e-camera-"));
     clip = join(mediaDir, "colour.y4m");
@@ -69,13 +105,13 @@ describe("camera frames through the fake camera", () => {
     rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  async function session(): Promise<BrowserSession> {
+  async function session(video = clip): Promise<BrowserSession> {
     const browser = await openBrowser({
       landscape: true,
       args: [
         "--use-fake-ui-for-media-stream",
         "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${clip}`,
+        `--use-file-for-fake-video-capture=${video}`,
       ],
     });
     await routePerceptionHarness(browser.context, server.url, harnessBuild.dir);
@@ -179,4 +215,55 @@ describe("camera frames through the fake camera", () => {
       await browser.close();
     }
   });
+  it.skipIf(!existsSync(SMILING))(
+    existsSync(SMILING)
+      ? "a face filmed by the camera, encoded by the browser, is seen smiling by the backend's offline vision"
+      : `a face filmed by the camera: SKIPPED, ${SMILING} is missing (install Debian's opencv-doc)`,
+    async () => {
+      const video = join(mediaDir, "face.y4m");
+      writeFileSync(video, photoY4m(readFileSync(SMILING)));
+      const browser = await session(video);
+      try {
+        await started(browser, false);
+        const encoded = (await browser.page.evaluate(() =>
+          (window as unknown as { harness: Harness }).harness.encodeLatest(),
+        ))!;
+        const api = server.url + "/api/v1";
+        const post = async (path: string, body: unknown, token?: string) => {
+          const response = await fetch(api + path, {
+            method: "POST",
+            headers: {
+              "Content-Type": "application/json",
+              "X-Device-Id": "device-e2e-vision",
+              ...(token ? { Authorization: `Bearer ${token}` } : {}),
+            },
+            body: JSON.stringify(body),
+          });
+          return (await response.json()) as {
+            code: number;
+            data: { access_token?: string; scene?: { user_emotion: string; activity: string } };
+          };
+        };
+        const phone = "13700001234";
+        await post("/auth/sms/send", { phone, tenant_id: "tnt_default" });
+        const registered = await post("/auth/register", {
+          phone,
+          code: sms.lastCode(phone),
+          password: "secret-pass",
+          tenant_id: "tnt_default",
+          device_id: "device-e2e-vision",
+        });
+        const reply = await post(
+          "/vision/frame",
+          { frame_b64: encoded.base64, tier: "conversational" },
+          registered.data.access_token,
+        );
+        expect(reply.code).toBe(0);
+        expect(reply.data.scene?.user_emotion).toBe("开心");
+        expect(reply.data.scene?.activity).toMatch(/^一个人在镜头前，面带微笑/);
+      } finally {
+        await browser.close();
+      }
+    },
+  );
 });

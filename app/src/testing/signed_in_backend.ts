@@ -40,6 +40,9 @@ export async function startSignedInBackend(
   const sms = new MemorySmsProvider();
   const settings = loadSettings({
     LOG_LEVEL: "silent",
+    // The offline detectors load in every worker: without an upstream, tests that look at
+    // pictures ask for them.
+    ...(options.env?.VISION_BASE_URL ? {} : { VISION_PROVIDER: "demo" }),
     ...options.env,
     HOST: "127.0.0.1",
     PORT: "0",

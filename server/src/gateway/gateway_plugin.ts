@@ -50,10 +50,13 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   const apiPrefix = options.apiPrefix ?? "/api/v1";
   const providers =
     options.providers ??
-    createProviders(settings, options.dataDir ?? app.settings.dataDir, apiPrefix, {
-      db: app.db,
-      clock: app.clock,
-    });
+    createProviders(
+      settings,
+      options.dataDir ?? app.settings.dataDir,
+      apiPrefix,
+      { db: app.db, clock: app.clock },
+      (message) => app.log.warn(message),
+    );
   const sweep = () =>
     providers.files
       .sweep(settings.fileTtlHours * 3_600_000)
@@ -198,6 +201,7 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
         tier: tier ?? "conversational",
         ...(prev_summary === undefined ? {} : { prevSummary: prev_summary }),
         ...(hint === undefined ? {} : { hint }),
+        viewer: String(request.session.userId),
       });
       return ok({ scene });
     },

@@ -5,6 +5,7 @@ import { type GatewaySettings, loadGatewaySettings } from "./gateway_settings.ts
 import { DemoChatProvider } from "./providers/demo_chat.ts";
 import { DemoMediaProvider } from "./providers/demo_media.ts";
 import { DemoVisionProvider } from "./providers/demo_vision.ts";
+import { LocalVisionProvider, type VisionLog } from "./providers/local_vision.ts";
 import { MediaUpstreamProvider } from "./providers/media_upstream.ts";
 import { OfflineSpeechProvider } from "./providers/offline_speech.ts";
 import { OpenAiChatProvider } from "./providers/openai_chat.ts";
@@ -37,9 +38,13 @@ export function createProviders(
   dataDir: string,
   apiPrefix: string,
   shared: { db: Db; clock: Clock },
+  log: VisionLog = () => undefined,
 ): GatewayProviders {
   const files = new FileStore(dataDir, apiPrefix);
-  const pool = new WorkerPool(settings.workerThreads);
+  const localVision = settings.vision.provider === "local";
+  const pool = new WorkerPool(settings.workerThreads, { vision: localVision });
+  // Every thread loads its detectors at once, in the background, rather than on the first frame.
+  if (localVision) pool.prestart();
   const offlineSpeech = new OfflineSpeechProvider(pool);
   if (settings.speech.provider === "demo" || settings.media.provider === "demo")
     // The first synthesis would otherwise wait for the worker and the voice data to load; a failure
@@ -66,7 +71,9 @@ export function createProviders(
     vision:
       settings.vision.provider === "upstream"
         ? new OpenAiVisionProvider(settings.vision.upstream, timeout)
-        : new DemoVisionProvider(pool),
+        : localVision
+          ? new LocalVisionProvider(pool, log)
+          : new DemoVisionProvider(pool),
     media,
     files,
     async close() {
@@ -99,7 +106,9 @@ export function describeGatewayProviders(settings: GatewaySettings = loadGateway
   const vision =
     settings.vision.provider === "upstream"
       ? `${settings.vision.upstream.model} @ ${where(settings.vision.upstream.baseUrl)}`
-      : "demo";
+      : settings.vision.provider === "local"
+        ? "offline detectors (faces, expression, gaze, pose, objects)"
+        : "demo";
   const media =
     settings.media.provider === "upstream"
       ? `media service @ ${where(settings.media.upstream.baseUrl)}`

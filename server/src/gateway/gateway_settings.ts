@@ -4,6 +4,8 @@
  * and no network runs every feature. Keys are held here only; they are never logged or answered.
  */
 export type ProviderKind = "demo" | "upstream";
+/** Vision has a third choice: the offline detectors ("local"), its default without an upstream. */
+export type VisionProviderKind = ProviderKind | "local";
 
 export interface UpstreamSettings {
   /** Base URL of the upstream API, without a trailing slash. */
@@ -18,7 +20,7 @@ export interface GatewaySettings {
     provider: ProviderKind;
     upstream: UpstreamSettings & { asrModel: string };
   };
-  vision: { provider: ProviderKind; upstream: UpstreamSettings };
+  vision: { provider: VisionProviderKind; upstream: UpstreamSettings };
   media: { provider: ProviderKind; upstream: Omit<UpstreamSettings, "model"> };
   /** Time allowed for one upstream call. */
   upstreamTimeoutMs: number;
@@ -53,7 +55,7 @@ export function loadGatewaySettings(env: Env = process.env): GatewaySettings {
       provider: kind(env, "SPEECH", speechUpstream),
       upstream: { ...speechUpstream, asrModel: text(env.SPEECH_ASR_MODEL) || "mimo-v2.5-asr" },
     },
-    vision: { provider: kind(env, "VISION", visionUpstream), upstream: visionUpstream },
+    vision: { provider: kind(env, "VISION", visionUpstream, "local"), upstream: visionUpstream },
     media: {
       provider: kind(env, "MEDIA", media),
       upstream: { baseUrl: media.baseUrl, apiKey: media.apiKey },
@@ -78,16 +80,27 @@ function upstream(env: Env, prefix: string, defaultModel: string): UpstreamSetti
   };
 }
 
-/** `{PREFIX}_PROVIDER` picks the provider; unset, the upstream serves when its base URL is set. */
-function kind(env: Env, prefix: string, up: UpstreamSettings): ProviderKind {
+/**
+ * `{PREFIX}_PROVIDER` picks the provider; unset, the upstream serves when its base URL is set, else
+ * the offline one (`offline`: "demo", or "local" for vision).
+ */
+function kind(env: Env, prefix: string, up: UpstreamSettings): ProviderKind;
+function kind(env: Env, prefix: string, up: UpstreamSettings, offline: "local"): VisionProviderKind;
+function kind(
+  env: Env,
+  prefix: string,
+  up: UpstreamSettings,
+  offline: "demo" | "local" = "demo",
+): VisionProviderKind {
   const name = `${prefix}_PROVIDER`;
   const value = text(env[name]).toLowerCase();
-  if (value === "") return up.baseUrl ? "upstream" : "demo";
-  if (value !== "demo" && value !== "upstream")
-    throw new Error(`${name} must be "demo" or "upstream", got "${value}"`);
+  if (value === "") return up.baseUrl ? "upstream" : offline;
+  const choices: string[] = offline === "local" ? ["local", "demo", "upstream"] : ["demo", "upstream"];
+  if (!choices.includes(value))
+    throw new Error(`${name} must be ${choices.map((c) => `"${c}"`).join(" or ")}, got "${value}"`);
   if (value === "upstream" && !up.baseUrl)
     throw new Error(`${name} is "upstream" but ${prefix}_BASE_URL is not set`);
-  return value;
+  return value as VisionProviderKind;
 }
 
 function text(value: string | undefined): string {

@@ -35,6 +35,9 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ru
     loadSettings({
       DEMO_TASK_DELAY_MS: "0",
       DATABASE_URL: database?.url ?? "",
+      // The offline detectors load in every worker: without an upstream, tests that look at
+      // pictures ask for them.
+      ...(env.VISION_BASE_URL ? {} : { VISION_PROVIDER: "demo" }),
       ...env,
       DATA_DIR: dataDir,
       LOG_LEVEL: "silent",

@@ -49,6 +49,9 @@ export class TestServer {
       LOG_LEVEL: "silent",
       CRASH_KEY: "test-crash-key",
       APP_DIST_DIR: join(server.dataDir, "no-app"),
+      // The offline detectors load in every worker: without an upstream, tests that look at
+      // pictures ask for them.
+      ...(env.VISION_BASE_URL ? {} : { VISION_PROVIDER: "demo" }),
       ...env,
       HOST: "127.0.0.1",
       PORT: "0",

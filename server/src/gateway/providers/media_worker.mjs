@@ -1,11 +1,13 @@
 // Worker thread for the gateway's CPU-heavy offline work: Mandarin speech synthesis (espeak-ng,
 // compiled to wasm) with MP3 encoding, pitch measurement of recordings, and JPEG analysis. It is
-// plain JavaScript so that it starts the same way under every runner (tsx, vitest, node).
+// plain JavaScript so that it starts the same way under every runner (tsx, vitest, node). Scene
+// analysis for the offline vision provider lives in scene_detector.mjs.
 // Messages in: { id, op, ...args }; out: { id, ok: true, result } or { id, ok: false, error }.
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import initEspeak from "@echogarden/espeak-ng-emscripten";
 import { Mp3Encoder } from "@breezystack/lamejs";
 import jpeg from "jpeg-js";
+import { analyzeScene, loadDetector } from "./scene_detector.mjs";
 
 let espeakPromise;
 
@@ -302,7 +304,12 @@ async function warm() {
   return {};
 }
 
-const operations = { warm, speak, listen, pitch, inspectJpeg };
+const operations = { warm, speak, listen, pitch, inspectJpeg, analyzeScene };
+
+// A pool that serves the offline vision loads its detectors in every thread as soon as the thread
+// starts, in the background; a frame that arrives meanwhile waits only for the rest of the load. A
+// failure is reported by the first analysis.
+if (workerData?.vision) loadDetector().catch(() => undefined);
 
 parentPort.on("message", (message) => {
   const { id, op } = message;

@@ -43,6 +43,8 @@ export interface VisionRequest {
   tier: string;
   prevSummary?: string;
   hint?: string;
+  /** Who sends the frames (the account), so that a provider may keep what it saw per viewer. */
+  viewer?: string;
 }
 
 /** The understood picture, as the app reads it under "scene". */

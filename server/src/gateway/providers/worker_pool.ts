@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import type { SceneAnalysis, SceneAnalysisArgs } from "./scene_analysis.ts";
 
 /** Voice parameters of espeak-ng: variant ("f3", "m3" ...), pitch and range 0-100, rate in words/min. */
 export interface EspeakVoice {
@@ -26,6 +27,12 @@ interface Operations {
   listen: { args: { wav: Uint8Array }; result: { seconds: number; speechSeconds: number } };
   pitch: { args: { wav: Uint8Array }; result: { hz: number; seconds: number } };
   inspectJpeg: { args: { jpeg: Uint8Array }; result: JpegReport };
+  analyzeScene: { args: SceneAnalysisArgs; result: SceneAnalysis };
+}
+
+export interface WorkerPoolOptions {
+  /** Every thread loads the vision detectors as soon as it starts. */
+  vision?: boolean;
 }
 
 interface Job {
@@ -51,7 +58,15 @@ export class WorkerPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly options: WorkerPoolOptions = {},
+  ) {}
+
+  /** Starts every thread now rather than on first use, so that what they load is ready early. */
+  prestart(): void {
+    while (!this.closed && this.slots.length < this.size) this.spawn();
+  }
 
   run<K extends keyof Operations>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
     if (this.closed) return Promise.reject(new Error("worker pool is closed"));
@@ -86,7 +101,9 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL("./media_worker.mjs", import.meta.url));
+    const worker = new Worker(new URL("./media_worker.mjs", import.meta.url), {
+      workerData: { vision: this.options.vision === true },
+    });
     worker.unref();
     const slot: Slot = { worker };
     worker.on("message", (reply: { id: number; ok: boolean; result?: unknown; error?: string }) => {
