@@ -6,6 +6,7 @@ export const Routes = {
   settings: "/settings",
   memory: "/memory",
   memoryImport: "/memory/import",
+  customTemplate: "/custom-template",
 } as const;
 
 export const routeNames: ReadonlySet<string> = new Set(Object.values(Routes));
