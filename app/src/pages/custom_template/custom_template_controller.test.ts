@@ -418,6 +418,19 @@ describe("generation failures against a scripted gateway", () => {
     expect(ledgerCalls()).toEqual([]);
   });
 
+  it("a failure while the app is being closed keeps the marker for the next opening", async () => {
+    const { c } = await filledScreen();
+    const run = c.startGeneration();
+    await vi.waitFor(() => expect(c.generating).toBe(true));
+    p.lifecycle.emit("paused");
+    await drive(run);
+    expect(c.errorText).toBe("生成失败: 内容审核未通过");
+    expect(JSON.parse(p.preferences.values.get(PrefKeys.generationTask)!)).toMatchObject({
+      status: "generating",
+      title: "小美",
+    });
+  });
+
   it("a failure after the screen was closed still fails the ledger task and removes the marker", async () => {
     const screen = await filledScreen();
     const run = screen.c.startGeneration();

@@ -131,7 +131,10 @@ export async function runTemplateGeneration(
     return { ok: true, entry: saved, serverId };
   } catch (error) {
     if (ledgerTaskId !== null) void GenerationLedgerRepository.fail(ledgerTaskId);
-    await GenerationMarker.remove();
+    // A page being closed (or an app sent away) aborts the requests in flight: such a failure says
+    // nothing about the outside tasks, which may still run and be charged. The marker stays, so the
+    // next opening of the screen warns about it.
+    if (platform().lifecycle.state !== "paused") await GenerationMarker.remove();
     return { ok: false, errorText: generationErrorText(error) };
   }
 }
