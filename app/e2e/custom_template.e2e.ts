@@ -45,6 +45,12 @@ async function portraitJpeg(): Promise<Buffer> {
   return Buffer.from(await new JsImageCodec().encodeJpeg(image, 88));
 }
 
+/** A screenshot once dialog and progress transitions have finished. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 describe("custom character screen", () => {
   let server: TestServer;
   let sms: MemorySmsProvider;
@@ -164,9 +170,12 @@ describe("custom character screen", () => {
       // Start, consent, confirm, and watch the progress to the end.
       await screen.getByRole("button", { name: "开始生成" }).click();
       const consent = page.getByRole("alertdialog", { name: "授权确认" });
+      await consent.waitFor();
+      if (SHOTS) await settledShot(page, "custom_consent");
       await consent.getByRole("button", { name: "同意并继续" }).click();
       const confirm = page.getByRole("alertdialog", { name: "确认生成模板" });
       await confirm.getByText(/RunningHub/).waitFor();
+      if (SHOTS) await settledShot(page, "custom_confirm");
       await confirm.getByRole("button", { name: "确认生成" }).click();
       const line = screen.getByTestId("progress-line");
       await line.waitFor();
@@ -176,7 +185,7 @@ describe("custom character screen", () => {
         const text = await line.innerText({ timeout: 1000 }).catch(() => null);
         if (text) lines.add(text);
         if (!shot && text && /预计/.test(text) && SHOTS) {
-          await page.screenshot({ path: `${SHOTS}/custom_progress.png` });
+          await settledShot(page, "custom_progress");
           shot = true;
         }
         await page.waitForTimeout(250);
@@ -229,6 +238,7 @@ describe("custom character screen", () => {
       const again = await openScreen(page);
       const dialog = page.getByRole("alertdialog", { name: "上次生成未完成" });
       await dialog.getByText("检测到「半途」的生成任务上次被系统中断（刚刚）。", { exact: false }).waitFor();
+      if (SHOTS) await settledShot(page, "custom_interrupted");
       await dialog.getByRole("button", { name: "清除记录" }).click();
       expect(await pref(page, "zuvo_generation_task")).toBeNull();
 
@@ -242,6 +252,7 @@ describe("custom character screen", () => {
         .click();
       const error = again.getByTestId("generation-error");
       await error.getByText("图片解码失败").waitFor({ timeout: 30_000 });
+      await again.getByText("无法预览这张照片").waitFor();
       expect(await again.getByLabel("模板名称").inputValue()).toBe("坏图");
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/custom_error.png` });
     },

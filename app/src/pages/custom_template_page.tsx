@@ -1,3 +1,4 @@
+import BrokenImage from "@mui/icons-material/BrokenImageOutlined";
 import CameraAlt from "@mui/icons-material/CameraAlt";
 import Close from "@mui/icons-material/Close";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
@@ -12,7 +13,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
-import { Fragment, useEffect, useMemo } from "react";
+import { Fragment, useEffect, useMemo, useState } from "react";
 import { useListenable } from "../core/listenable";
 import { AppColors } from "../theme/app_theme";
 import { useController, useRoute } from "../widgets/route_context";
@@ -209,6 +210,8 @@ function usePhotoUrl(bytes: Uint8Array | null): string | null {
 
 function PhotoArea({ c }: { c: CustomTemplateController }) {
   const url = usePhotoUrl(c.photoBytes);
+  // A picked file that the browser cannot show (the generation will say why it cannot use it).
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
   const empty = c.photoBytes === null;
   return (
     <Box
@@ -239,11 +242,27 @@ function PhotoArea({ c }: { c: CustomTemplateController }) {
         <EmptyImageHint picking={c.picking} />
       ) : (
         <>
-          {url ? (
+          {url !== null && url === brokenUrl ? (
+            <Box
+              sx={{
+                height: "100%",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: 1,
+                color: AppColors.secondaryText,
+              }}
+            >
+              <BrokenImage sx={{ fontSize: 40 }} />
+              <Typography sx={{ fontSize: 13 }}>无法预览这张照片</Typography>
+            </Box>
+          ) : url !== null ? (
             <Box
               component="img"
               src={url}
               alt="人物照片"
+              onError={() => setBrokenUrl(url)}
               sx={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
             />
           ) : null}
@@ -364,7 +383,11 @@ function BottomBar({ c }: { c: CustomTemplateController }) {
         aria-label="开始生成"
         onClick={() => void c.startGeneration()}
       >
-        {c.generating ? <CircularProgress size={20} thickness={5} sx={{ color: "inherit" }} /> : "开始生成"}
+        {c.generating ? (
+          <CircularProgress size={20} thickness={5} sx={{ color: AppColors.primary }} />
+        ) : (
+          "开始生成"
+        )}
       </Button>
     </Box>
   );

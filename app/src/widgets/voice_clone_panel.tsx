@@ -172,7 +172,7 @@ function RecordedControls({ c }: { c: VoiceClonePanelController }) {
       </Box>
       <Button variant="contained" disabled={!c.canUse} onClick={() => void c.useVoice()} sx={{ height: 46 }}>
         {c.cloning ? (
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, color: AppColors.primary }}>
             <CircularProgress size={18} thickness={5} sx={{ color: "inherit" }} />
             克隆中，请稍候…
           </Box>
