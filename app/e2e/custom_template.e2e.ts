@@ -179,6 +179,10 @@ describe("custom character screen", () => {
       await confirm.getByRole("button", { name: "确认生成" }).click();
       const line = screen.getByTestId("progress-line");
       await line.waitFor();
+      // The system back action is refused while generating.
+      await page.goBack();
+      await page.getByText("正在生成模板，请勿退出").waitFor();
+      expect(await top(page, "/custom-template").count()).toBe(1);
       const lines = new Set<string>();
       let shot = false;
       while ((await top(page, "/custom-template").count()) > 0) {
