@@ -13,7 +13,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
-import { Fragment, useEffect, useMemo, useState } from "react";
+import { Fragment, useEffect, useMemo, useState, type ReactNode } from "react";
 import { useListenable } from "../core/listenable";
 import { AppColors } from "../theme/app_theme";
 import { useController, useRoute } from "../widgets/route_context";
@@ -243,20 +243,10 @@ function PhotoArea({ c }: { c: CustomTemplateController }) {
       ) : (
         <>
           {url !== null && url === brokenUrl ? (
-            <Box
-              sx={{
-                height: "100%",
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: 1,
-                color: AppColors.secondaryText,
-              }}
-            >
-              <BrokenImage sx={{ fontSize: 40 }} />
-              <Typography sx={{ fontSize: 13 }}>无法预览这张照片</Typography>
-            </Box>
+            <CenteredHint>
+              <BrokenImage sx={{ fontSize: 40, color: AppColors.secondaryText }} />
+              <Typography sx={{ fontSize: 13, color: AppColors.secondaryText }}>无法预览这张照片</Typography>
+            </CenteredHint>
           ) : url !== null ? (
             <Box
               component="img"
@@ -293,7 +283,8 @@ function PhotoArea({ c }: { c: CustomTemplateController }) {
   );
 }
 
-function EmptyImageHint({ picking }: { picking: boolean }) {
+/** A column centred in the photo area. */
+function CenteredHint({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={{
@@ -307,6 +298,14 @@ function EmptyImageHint({ picking }: { picking: boolean }) {
         textAlign: "center",
       }}
     >
+      {children}
+    </Box>
+  );
+}
+
+function EmptyImageHint({ picking }: { picking: boolean }) {
+  return (
+    <CenteredHint>
       {picking ? (
         <CircularProgress size={32} aria-label="正在打开相册" />
       ) : (
@@ -318,7 +317,7 @@ function EmptyImageHint({ picking }: { picking: boolean }) {
           </Typography>
         </>
       )}
-    </Box>
+    </CenteredHint>
   );
 }
 

@@ -24,8 +24,8 @@ import {
   safeTemplateName,
   type GeneratedTemplateFiles,
 } from "./runhub_template_service";
-import { patiently } from "../testing/patient_gateway";
-import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
+import { patiently, startMediaBackend } from "../testing/patient_gateway";
+import type { SignedInBackend } from "../testing/signed_in_backend";
 
 let server: ScriptedServer;
 let p: MemoryPlatform;
@@ -533,11 +533,7 @@ function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array 
 describe("against the backend's offline media provider", () => {
   let backend: SignedInBackend;
   beforeAll(async () => {
-    backend = await startSignedInBackend({
-      // Short task delays; the patient polling below asks far more often than a phone would.
-      env: { DEMO_TASK_DELAY_MS: "50", GATEWAY_RATE_PER_MINUTE: "100000" },
-      http: new FetchHttpTransport(new SystemClock()),
-    });
+    backend = await startMediaBackend();
   }, 60_000);
   afterAll(() => backend?.close());
   beforeEach(() => {

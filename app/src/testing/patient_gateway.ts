@@ -2,6 +2,9 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { vi } from "vitest";
 import { ApiClient } from "../core/network/api_client";
 import type { FakeClock } from "../platform/memory/fake_clock";
+import { FetchHttpTransport } from "../platform/web/fetch_http";
+import { SystemClock } from "../platform/web/system_clock";
+import { startSignedInBackend, type SignedInBackend } from "./signed_in_backend";
 
 const QUERY_PATH = "/gateway/runhub/query";
 
@@ -44,4 +47,17 @@ export async function patiently<T>(work: Promise<T>, clock: FakeClock, stepMs = 
     spy.mockRestore();
   }
   return work;
+}
+
+/**
+ * The real backend with its offline media engine, tuned for generations driven by `patiently`:
+ * short task delays and no rate limit (a patient client asks far more often than a phone would).
+ * Requests time out on real time, so that moving the fake clock never expires a request that
+ * the server is still answering.
+ */
+export function startMediaBackend(): Promise<SignedInBackend> {
+  return startSignedInBackend({
+    env: { DEMO_TASK_DELAY_MS: "50", GATEWAY_RATE_PER_MINUTE: "100000" },
+    http: new FetchHttpTransport(new SystemClock()),
+  });
 }

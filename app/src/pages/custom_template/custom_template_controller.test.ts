@@ -17,8 +17,8 @@ import {
   IMAGE_TO_VIDEO_PATH,
   TemplatePromptProfile,
 } from "../../services/runhub_template_service";
-import { patiently } from "../../testing/patient_gateway";
-import { startSignedInBackend, type SignedInBackend } from "../../testing/signed_in_backend";
+import { patiently, startMediaBackend } from "../../testing/patient_gateway";
+import type { SignedInBackend } from "../../testing/signed_in_backend";
 import {
   BACKGROUND_PRESETS,
   CONFIRM_DIALOG,
@@ -235,10 +235,7 @@ describe("the interrupted-generation marker", () => {
 describe("generation against the backend's offline media engine", () => {
   let backend: SignedInBackend;
   beforeAll(async () => {
-    backend = await startSignedInBackend({
-      env: { DEMO_TASK_DELAY_MS: "50", GATEWAY_RATE_PER_MINUTE: "100000" },
-      http: new FetchHttpTransport(new SystemClock()),
-    });
+    backend = await startMediaBackend();
   }, 60_000);
   afterAll(() => backend?.close());
   beforeEach(async () => {

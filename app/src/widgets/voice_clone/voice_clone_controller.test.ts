@@ -7,8 +7,8 @@ import { FetchHttpTransport } from "../../platform/web/fetch_http";
 import { SystemClock } from "../../platform/web/system_clock";
 import type { PermissionState } from "../../platform/permissions";
 import { FakeDialogs } from "../../pages/custom_template/testing/fake_dialogs";
-import { patiently } from "../../testing/patient_gateway";
-import { startSignedInBackend, type SignedInBackend } from "../../testing/signed_in_backend";
+import { patiently, startMediaBackend } from "../../testing/patient_gateway";
+import type { SignedInBackend } from "../../testing/signed_in_backend";
 import { VoiceClonePanelController, cloneConfirmDialog } from "./voice_clone_controller";
 
 let p: MemoryPlatform;
@@ -259,10 +259,7 @@ describe("cloning against a scripted gateway", () => {
 describe("cloning against the backend's offline media engine", () => {
   let backend: SignedInBackend;
   beforeAll(async () => {
-    backend = await startSignedInBackend({
-      env: { DEMO_TASK_DELAY_MS: "50", GATEWAY_RATE_PER_MINUTE: "100000" },
-      http: new FetchHttpTransport(new SystemClock()),
-    });
+    backend = await startMediaBackend();
   }, 60_000);
   afterAll(() => backend?.close());
 
