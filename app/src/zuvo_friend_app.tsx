@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useSyncExternalStore } from "react";
 import type { AppNavigator } from "./core/navigation/app_navigator";
 import { overlays } from "./core/navigation/overlay_service";
+import { CustomTemplatePage } from "./pages/custom_template_page";
 import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
 import { MemoryImportPage, memoryImportTemplateId } from "./pages/memory_import_page";
@@ -22,6 +23,7 @@ export const routeTable: RouteTable = {
   [Routes.settings]: () => <SettingsPage />,
   [Routes.memory]: () => <MemoryPage />,
   [Routes.memoryImport]: (route) => <MemoryImportPage templateId={memoryImportTemplateId(route.args)} />,
+  [Routes.customTemplate]: () => <CustomTemplatePage />,
 };
 
 export const ADULTS_ONLY = "本产品仅供年满 18 周岁的成年人使用";

@@ -1,11 +1,17 @@
-// The real app, started exactly as its entry starts it, plus one hook for browser tests: making
-// a backend call through the app's own client (as a screen would) when the test says so.
+// The real app, started exactly as its entry starts it, plus hooks for browser tests: making a
+// backend call through the app's own client (as a screen would), and opening a page by its route
+// name (as the screen that links to it would) when the test says so.
 import "../../src/main";
 import { ApiClient } from "../../src/core/network/api_client";
+import { appNavigatorKey } from "../../src/core/navigation/app_navigator";
 
 declare global {
   interface Window {
-    zuvoTest?: { get(path: string): Promise<string> };
+    zuvoTest?: {
+      get(path: string): Promise<string>;
+      /** Pushes the named page; false while the app has no route stack yet. */
+      open(route: string): boolean;
+    };
   }
 }
 
@@ -15,4 +21,10 @@ window.zuvoTest = {
       (payload) => JSON.stringify(payload),
       (error: unknown) => String(error),
     ),
+  open: (route) => {
+    const navigator = appNavigatorKey.current;
+    if (!navigator) return false;
+    void navigator.pushNamed(route);
+    return true;
+  },
 };

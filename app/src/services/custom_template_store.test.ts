@@ -133,6 +133,13 @@ describe("CustomTemplateStore loading", () => {
     ]);
   });
 
+  it("does not rebuild the directory of an entry whose name differs from its file-safe form", async () => {
+    const spaced = await templateDir("小_美_1700000000000", "小_美");
+    await templateDir("a_b_1700000000001", "a_b");
+    await p.files.writeText(INDEX, JSON.stringify([entryJson("小 美", spaced)]));
+    expect((await CustomTemplateStore.load()).map((e) => e.name)).toEqual(["小 美", "a_b"]);
+  });
+
   it.each([
     ["a text createdAt", { createdAt: "5" }, true],
     ["a text serverId", { serverId: "7" }, true],

@@ -144,8 +144,11 @@ async function recoverOrphans(root: string): Promise<void> {
   let added = false;
   try {
     const known = new Set(cache.map((e) => e.name));
+    // A directory is named after the file-safe form of its entry's name, which may differ from
+    // the name itself ("小 美" lives in "小_美_…"): one that an entry already uses is not an orphan.
+    const used = new Set(cache.filter((e) => e.idleFile.length > 0).map((e) => parentOf(e.idleFile)));
     for (const child of await files.list(root)) {
-      if (!child.isDirectory) continue;
+      if (!child.isDirectory || used.has(child.path)) continue;
       const name = DIRECTORY_NAME.exec(child.name)?.[1] ?? "";
       if (name.length === 0 || known.has(name)) continue;
       const idleFile = joinPath(child.path, `${name}_idle.mp4`);

@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../../server/src/gateway/providers/ffmpeg.ts";
 import { ApiClient } from "../core/network/api_client";
 import {
@@ -24,7 +24,8 @@ import {
   safeTemplateName,
   type GeneratedTemplateFiles,
 } from "./runhub_template_service";
-import { startSignedInBackend, type SignedInBackend } from "../testing/signed_in_backend";
+import { patiently, startMediaBackend } from "../testing/patient_gateway";
+import type { SignedInBackend } from "../testing/signed_in_backend";
 
 let server: ScriptedServer;
 let p: MemoryPlatform;
@@ -532,59 +533,12 @@ function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array 
 describe("against the backend's offline media provider", () => {
   let backend: SignedInBackend;
   beforeAll(async () => {
-    backend = await startSignedInBackend({
-      // Short task delays; the patient polling below asks far more often than a phone would.
-      env: { DEMO_TASK_DELAY_MS: "50", GATEWAY_RATE_PER_MINUTE: "100000" },
-      http: new FetchHttpTransport(new SystemClock()),
-    });
+    backend = await startMediaBackend();
   }, 60_000);
   afterAll(() => backend?.close());
   beforeEach(() => {
     p = backend.use();
   });
-
-  /**
-   * Runs the generation under the fake clock as a patient client would: before each polling wait is
-   * passed, the tasks submitted so far are asked (outside the generation) until the backend, which
-   * works in real time, has finished them.
-   */
-  async function patiently<T>(work: Promise<T>): Promise<T> {
-    const api = ApiClient.instance;
-    const gatewayPost = api.gatewayPost.bind(api);
-    const tasks = new Set<string>();
-    const spy = vi.spyOn(api, "gatewayPost").mockImplementation(async (path, body) => {
-      const reply = await gatewayPost(path, body);
-      const id = (reply as { taskId?: unknown } | null)?.taskId;
-      if (path !== "/gateway/runhub/query" && typeof id === "string") tasks.add(id);
-      return reply;
-    });
-    let settled = false;
-    work.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    try {
-      while (!settled) {
-        if (p.clock.pendingTimers === 0) {
-          await new Promise((resolve) => setImmediate(resolve));
-          continue;
-        }
-        for (const id of tasks) {
-          for (let i = 0; i < 600; i++) {
-            const status = (
-              (await gatewayPost("/gateway/runhub/query", { taskId: id })) as { status?: unknown }
-            ).status;
-            if (status === "SUCCESS" || status === "FAILED") break;
-            await new Promise((resolve) => setTimeout(resolve, 100));
-          }
-        }
-        await p.clock.advance(5_000);
-      }
-    } finally {
-      spy.mockRestore();
-    }
-    return work;
-  }
 
   it("makes two videos that play from a photo", { timeout: 180_000 }, async () => {
     const portrait = createImage(480, 640);
@@ -605,6 +559,7 @@ describe("against the backend's offline media provider", () => {
         onIdleTaskSubmitted: (id) => idleTasks.push(id),
         onProgress: (n) => progress.push(n),
       }),
+      p.clock,
     );
     expect(idleTasks).toHaveLength(1);
     expect(progress.at(-1)).toBe(100);

@@ -1,0 +1,264 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
+import { createImage } from "../src/platform/image_ops";
+import { JsImageCodec } from "../src/platform/memory/js_image_codec";
+import { encodeWav } from "../src/platform/wav_recorder";
+import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
+import { openBrowser, type BrowserSession } from "./support/browser";
+import { startServer, type TestServer } from "./support/server";
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`);
+
+/** A voiced reading for the fake microphone: phrases of a 150 Hz tone rich in harmonics between pauses. */
+function voicedWav(seconds: number, rate = 48_000): Buffer {
+  const samples = new Int16Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i++) {
+    const t = i / rate;
+    if (t % 1.6 > 1.25) continue;
+    let v = 0;
+    for (let k = 1; k <= 8; k++) v += Math.sin((2 * Math.PI * 150 * k * i) / rate) / k;
+    samples[i] = Math.round(v * 6000);
+  }
+  return Buffer.from(encodeWav(samples, rate));
+}
+
+/** A portrait photo: a warm background and a lighter figure. */
+async function portraitJpeg(): Promise<Buffer> {
+  const width = 360;
+  const height = 480;
+  const image = createImage(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const dx = (x - width / 2) / 90;
+      const head = dx * dx + ((y - 150) / 100) ** 2 < 1;
+      const body = y > 240 && Math.abs(x - width / 2) < 120 - (480 - y) / 6;
+      const rgb = head ? [236, 196, 170] : body ? [70, 110, 170] : [150 - (y >> 3), 110, 90];
+      image.data.set([...rgb, 255], (y * width + x) * 4);
+    }
+  }
+  return Buffer.from(await new JsImageCodec().encodeJpeg(image, 88));
+}
+
+/** A screenshot once dialog and progress transitions have finished. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+describe("custom character screen", () => {
+  let server: TestServer;
+  let sms: MemorySmsProvider;
+  let browser: BrowserSession;
+  let harness: { dir: string; dispose(): void };
+  let mediaDir: string;
+  let photo: Buffer;
+  const phone = "13812345601";
+
+  beforeAll(async () => {
+    mediaDir = mkdtempSync(join(tmpdir(), "zuvo-e2e-custom-"));
+    const wav = join(mediaDir, "reading.wav");
+    writeFileSync(wav, voicedWav(12));
+    photo = await portraitJpeg();
+    sms = new MemorySmsProvider();
+    [server, harness] = await Promise.all([
+      startServer({ LOG_LEVEL: "silent", DEMO_TASK_DELAY_MS: "300" }, { sms }),
+      buildAppHarness(),
+    ]);
+    browser = await openBrowser({
+      permissions: ["microphone"],
+      args: [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${wav}`,
+      ],
+    });
+    await routeAppHarness(browser.context, server.url, harness.dir);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    harness?.dispose();
+    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  async function register(page: Page): Promise<void> {
+    await page.goto(server.url + APP_HARNESS_PATH);
+    await page.getByRole("button", { name: "我已满 18 周岁，进入" }).click();
+    const login = top(page, "/login");
+    await login.getByRole("tab", { name: "注册" }).click();
+    await login.getByLabel("11 位手机号").click();
+    await page.keyboard.type(phone);
+    await login.getByRole("button", { name: "获取验证码" }).click();
+    await login.getByRole("button", { name: /^(60|59)s$/ }).waitFor();
+    await login.getByLabel("短信验证码").click();
+    await page.keyboard.type(sms.lastCode(phone)!);
+    await login.getByLabel("设置登录密码（≥6 位）").click();
+    await page.keyboard.type("secret123");
+    await login.getByRole("button", { name: "注册并登录" }).click();
+    await top(page, "/home").waitFor();
+  }
+
+  async function openScreen(page: Page): Promise<Locator> {
+    await page.waitForFunction(() => window.zuvoTest?.open("/custom-template") === true);
+    const screen = top(page, "/custom-template");
+    await screen.waitFor();
+    return screen;
+  }
+
+  async function choosePhoto(page: Page, screen: Locator, name: string, bytes: Buffer): Promise<void> {
+    const chooser = page.waitForEvent("filechooser");
+    await screen.getByRole("button", { name: "选择人物照片" }).click();
+    await (await chooser).setFiles({ name, mimeType: "image/jpeg", buffer: bytes });
+  }
+
+  const pref = (page: Page, key: string) =>
+    page.evaluate((k) => localStorage.getItem("zuvo.prefs." + k), key);
+
+  it(
+    "a new user makes a character from a photo, a preset and a cloned voice, and lands back with it current",
+    { timeout: 240_000 },
+    async () => {
+      const { page } = browser;
+      await register(page);
+      const screen = await openScreen(page);
+      await screen.getByText("点击选择人物照片").waitFor();
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/custom_empty.png` });
+
+      // Missing input is named before anything starts.
+      await screen.getByRole("button", { name: "开始生成" }).click();
+      await page.getByText("请先选择人物照片").waitFor();
+
+      await choosePhoto(page, screen, "me.jpg", photo);
+      await screen.getByRole("img", { name: "人物照片" }).waitFor();
+      await screen.getByLabel("模板名称").click();
+      await page.keyboard.type("小雨");
+      await screen.getByRole("button", { name: "都市夜景" }).click();
+      expect(await screen.getByLabel("背景描述").inputValue()).toBe("落地窗前的都市夜景，霓虹灯光，电影感");
+      expect(await screen.getByRole("button", { name: "都市夜景" }).getAttribute("aria-pressed")).toBe(
+        "true",
+      );
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/custom_filled.png` });
+
+      // Record 9 s in the clone panel and clone.
+      const panel = screen.getByTestId("voice-clone-panel");
+      await panel.scrollIntoViewIfNeeded();
+      await panel.getByRole("button", { name: "点击开始录音" }).click();
+      await panel.getByRole("button", { name: /^停止录音\s+[1-9]s$/ }).waitFor();
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/clone_recording.png` });
+      await panel.getByRole("button", { name: /^停止录音\s+9s$/ }).waitFor({ timeout: 15_000 });
+      await panel.getByRole("button", { name: /^停止录音/ }).click();
+      await panel.getByText(/^已录制 9s 音频$/).waitFor();
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/clone_recorded.png` });
+      await panel.getByRole("button", { name: "试听" }).click();
+      await panel.getByRole("button", { name: "使用此音色" }).click();
+      const confirmClone = page.getByRole("alertdialog", { name: "确认克隆音色" });
+      await confirmClone.getByText(/这段 9\.\d 秒的录音/).waitFor();
+      await confirmClone.getByRole("button", { name: "确认克隆" }).click();
+      const cloned = page.getByRole("alertdialog", { name: "声音克隆成功" });
+      await cloned.waitFor({ timeout: 60_000 });
+      const voiceId = /myvoice_[0-9a-f]{8}/.exec(await cloned.innerText())![0];
+      await cloned.getByRole("button", { name: "好的" }).click();
+      await screen.getByText(`已使用克隆音色：${voiceId}`).waitFor();
+
+      // Start, consent, confirm, and watch the progress to the end.
+      await screen.getByRole("button", { name: "开始生成" }).click();
+      const consent = page.getByRole("alertdialog", { name: "授权确认" });
+      await consent.waitFor();
+      if (SHOTS) await settledShot(page, "custom_consent");
+      await consent.getByRole("button", { name: "同意并继续" }).click();
+      const confirm = page.getByRole("alertdialog", { name: "确认生成模板" });
+      await confirm.getByText(/RunningHub/).waitFor();
+      if (SHOTS) await settledShot(page, "custom_confirm");
+      await confirm.getByRole("button", { name: "确认生成" }).click();
+      const line = screen.getByTestId("progress-line");
+      await line.waitFor();
+      // The system back action is refused while generating.
+      await page.goBack();
+      await page.getByText("正在生成模板，请勿退出").waitFor();
+      expect(await top(page, "/custom-template").count()).toBe(1);
+      const lines = new Set<string>();
+      let shot = false;
+      while ((await top(page, "/custom-template").count()) > 0) {
+        const text = await line.innerText({ timeout: 1000 }).catch(() => null);
+        if (text) lines.add(text);
+        if (!shot && text && /预计/.test(text) && SHOTS) {
+          await settledShot(page, "custom_progress");
+          shot = true;
+        }
+        await page.waitForTimeout(250);
+      }
+      await top(page, "/home").waitFor();
+      const seen = [...lines];
+      expect(seen[0]).toMatch(/^0% · 准备中…$|^\d+% · /);
+      expect(seen.some((l) => l.includes("正在生成") && l.includes("预计"))).toBe(true);
+      const percents = seen
+        .map((l) => /^(\d+)% · /.exec(l)?.[1])
+        .filter((n) => n !== undefined)
+        .map(Number);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+
+      const current = await pref(page, "zuvo_last_template_id");
+      expect(current).toMatch(/^custom_小雨_\d+$/);
+      expect(await pref(page, "zuvo_generation_task")).toBeNull();
+      expect(await pref(page, "zuvo_biometric_consent")).toBe("1");
+      const catalogue = JSON.parse(await page.evaluate(() => window.zuvoTest!.get("/custom-templates"))) as {
+        templates: Array<{ name: string; voice: string }>;
+      };
+      expect(catalogue.templates.map((t) => [t.name, t.voice])).toEqual([["小雨", voiceId]]);
+    },
+  );
+
+  it(
+    "a reload during a generation is reported on the next visit; a broken photo shows the error box",
+    {
+      timeout: 180_000,
+    },
+    async () => {
+      const { page } = browser;
+      const screen = await openScreen(page);
+      await choosePhoto(page, screen, "me.jpg", photo);
+      await screen.getByLabel("模板名称").click();
+      await page.keyboard.type("半途");
+      await screen.getByRole("button", { name: "开始生成" }).click();
+      // Consent was given before: only the confirmation asks.
+      await page
+        .getByRole("alertdialog", { name: "确认生成模板" })
+        .getByRole("button", { name: "确认生成" })
+        .click();
+      await screen
+        .getByTestId("progress-line")
+        .getByText(/上传人物照片|构图与背景/)
+        .waitFor({ timeout: 30_000 });
+      await page.reload();
+      await top(page, "/home").waitFor();
+
+      const again = await openScreen(page);
+      const dialog = page.getByRole("alertdialog", { name: "上次生成未完成" });
+      await dialog.getByText("检测到「半途」的生成任务上次被系统中断（刚刚）。", { exact: false }).waitFor();
+      if (SHOTS) await settledShot(page, "custom_interrupted");
+      await dialog.getByRole("button", { name: "清除记录" }).click();
+      expect(await pref(page, "zuvo_generation_task")).toBeNull();
+
+      await choosePhoto(page, again, "broken.jpg", Buffer.from("not a picture at all"));
+      await again.getByLabel("模板名称").click();
+      await page.keyboard.type("坏图");
+      await again.getByRole("button", { name: "开始生成" }).click();
+      await page
+        .getByRole("alertdialog", { name: "确认生成模板" })
+        .getByRole("button", { name: "确认生成" })
+        .click();
+      const error = again.getByTestId("generation-error");
+      await error.getByText("图片解码失败").waitFor({ timeout: 30_000 });
+      await again.getByText("无法预览这张照片").waitFor();
+      expect(await again.getByLabel("模板名称").inputValue()).toBe("坏图");
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/custom_error.png` });
+    },
+  );
+});
