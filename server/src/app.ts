@@ -95,7 +95,9 @@ export async function buildServer(
     void parseJson(request, body as string, done);
   });
 
-  const database = await openDatabase(settings.dataDir, settings.databaseUrl);
+  const database = await openDatabase(settings.dataDir, settings.databaseUrl, (error) =>
+    app.log.warn({ err: error }, "idle database connection failed"),
+  );
   app.decorate("db", database.db);
   app.decorate("clock", clock);
   app.decorate("settings", settings);
