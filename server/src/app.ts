@@ -197,7 +197,9 @@ export async function buildServer(
       throw ApiError.of("badRequest", NUL_MESSAGE);
   });
 
-  const database = await openDatabase(settings.dataDir, settings.databaseUrl);
+  const database = await openDatabase(settings.dataDir, settings.databaseUrl, (error) =>
+    app.log.warn({ err: error }, "idle database connection failed"),
+  );
   app.decorate("db", database.db);
   app.decorate("clock", clock);
   app.decorate("settings", settings);

@@ -17,9 +17,14 @@ export interface OpenDatabase {
 
 /**
  * Opens the database: PostgreSQL when a URL is given, otherwise the SQLite file "zuvo.sqlite" in
- * the data folder. Migrations run before the database is handed out.
+ * the data folder. Migrations run before the database is handed out. `onConnectionError` hears of
+ * PostgreSQL connections that fail while idle in the pool.
  */
-export async function openDatabase(dataDir: string, databaseUrl: string): Promise<OpenDatabase> {
+export async function openDatabase(
+  dataDir: string,
+  databaseUrl: string,
+  onConnectionError: (error: Error) => void = () => undefined,
+): Promise<OpenDatabase> {
   let db: Db;
   let dialect: DialectName;
   let location: string;
@@ -39,6 +44,9 @@ export async function openDatabase(dataDir: string, databaseUrl: string): Promis
               ) => unknown)) as typeof pg.types.getTypeParser,
       },
     });
+    // A connection that breaks while idle (a server restart, an administrator's termination) is
+    // dropped from the pool, and the next query opens a new one; unheard, it would end the process.
+    pool.on("error", onConnectionError);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     location = redactUrl(databaseUrl);
   } else {
