@@ -7,7 +7,6 @@ export const Routes = {
   customTemplate: "/custom-template",
   memory: "/memory",
   memoryImport: "/memory/import",
-  customTemplate: "/custom-template",
 } as const;
 
 export const routeNames: ReadonlySet<string> = new Set(Object.values(Routes));
