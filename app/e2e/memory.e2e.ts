@@ -79,7 +79,10 @@ describe("memory screens in the real app", () => {
       .sort();
 
   beforeAll(async () => {
-    harness = await buildAppHarness(resolve(import.meta.dirname, "support", "memory_harness_page.tsx"));
+    // Built as the shipped app is (production React), since the test measures typing latency.
+    harness = await buildAppHarness(resolve(import.meta.dirname, "support", "memory_harness_page.tsx"), {
+      production: true,
+    });
     sms = new MemorySmsProvider();
     server = await startServer({ LOG_LEVEL: "silent" }, { sms });
     browser = await openBrowser({ permissions: ["clipboard-read", "clipboard-write"] });
@@ -115,6 +118,7 @@ describe("memory screens in the real app", () => {
     await screen.getByLabel("素材").click();
     await paste(page, MEMOIR);
     await screen.getByText(`${MEMOIR.length}/100000`).waitFor();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/memory_input_filled.png` });
     await screen.getByRole("button", { name: "AI 提取记忆" }).click();
 
     await screen.getByText("记忆预览（确认后保存到「granddaughter」）").waitFor();

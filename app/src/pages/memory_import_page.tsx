@@ -92,7 +92,7 @@ function InputView({ c }: { c: MemoryImportController }) {
  * The material field. The text area keeps its own text while the user types (a controlled one
  * would rewrite its whole content on every key, which costs tens of milliseconds at 100000
  * characters); text set by the controller (a file, "清空", a refused edit) is written into it.
- * It grows to ten lines and then scrolls.
+ * It grows from four to ten lines and then scrolls.
  */
 function MaterialField({ c }: { c: MemoryImportController }) {
   const input = useRef<HTMLTextAreaElement>(null);
@@ -104,8 +104,6 @@ function MaterialField({ c }: { c: MemoryImportController }) {
   }, [value]);
   return (
     <TextField
-      multiline
-      rows={4}
       hiddenLabel
       placeholder="粘贴回忆录 / 人物设定 / 聊天记录等素材…"
       defaultValue={initial}
@@ -132,10 +130,22 @@ function MaterialField({ c }: { c: MemoryImportController }) {
       }}
       helperText={`${value.length}/${MATERIAL_MAX_CHARS}`}
       slotProps={{
+        // A plain text area sized by the browser: the library's auto-sizing copies the whole text
+        // into a hidden twin twice per key to measure it, hundreds of milliseconds at 100000.
+        input: { inputComponent: "textarea", sx: { py: 1.5 } },
         htmlInput: {
           maxLength: MATERIAL_MAX_CHARS,
           "aria-label": "素材",
-          style: { fieldSizing: "content", minHeight: "5.75em", maxHeight: "14.375em", overflowY: "auto" },
+          rows: 4,
+          style: {
+            height: "auto",
+            fieldSizing: "content",
+            minHeight: "5.75em",
+            maxHeight: "14.375em",
+            overflowY: "auto",
+            resize: "none",
+            lineHeight: 1.4375,
+          },
         },
         formHelperText: { sx: { textAlign: "right", mx: 0.5 } },
       }}
