@@ -62,6 +62,33 @@ async function paste(page: Page, text: string): Promise<void> {
   await page.keyboard.press("ControlOrMeta+V");
 }
 
+/** Text that compresses like prose does not: pseudo-random common ideographs in lines. */
+function proseLike(chars: number, seed = 15): string {
+  let x = seed;
+  let out = "";
+  for (let i = 0; i < chars; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    out += i % 40 === 39 ? "\n" : String.fromCharCode(0x4e00 + (x % 3000));
+  }
+  return out;
+}
+
+/** A docx of about `bytes` bytes, not more. */
+function bigDocx(bytes: number): Uint8Array {
+  const paragraphs = proseLike(Math.floor(bytes / 1.75)).split("\n");
+  let doc = docxOf(paragraphs);
+  while (doc.length > bytes) doc = docxOf(paragraphs.splice(0, Math.floor(paragraphs.length * 0.97)));
+  return doc;
+}
+
+/** A UTF-8 text file of exactly `bytes` bytes. */
+function bigText(bytes: number): Uint8Array {
+  const text = new TextEncoder().encode(proseLike(Math.ceil(bytes / 3)));
+  const out = new Uint8Array(bytes).fill(0x0a);
+  out.set(text.subarray(0, bytes - (bytes % 3)));
+  return out;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -257,6 +284,49 @@ describe("memory screens in the real app", () => {
       );
       expect(values).toHaveLength(20);
     }
+    await screen.getByRole("button", { name: "返回" }).click();
+    await list.waitFor();
+  });
+
+  it.each<[string, string, () => Uint8Array, string | null]>([
+    ["a Word document of 5 MB", "大.docx", () => bigDocx(5 * 1024 * 1024), "文本超过 100000 字限制"],
+    ["a text file of 5 MB", "大.txt", () => bigText(5 * 1024 * 1024), "文本超过 100000 字限制"],
+    ["a Word document of 99000 characters", "中.docx", () => docxOf(proseLike(99_000).split("\n")), null],
+    [
+      "a PDF of 300 pages",
+      "大.pdf",
+      () => makePdf(Array.from({ length: 300 }, (_, i) => `Page ${i + 1} ` + "memoir text ".repeat(8))),
+      null,
+    ],
+  ])("reads %s behind the busy state", async (label, name, make, refusal) => {
+    const { page } = browser;
+    await list.getByRole("button", { name: "导入人物记忆" }).click();
+    const screen = top(page, "/memory/import");
+    const bytes = make();
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((entries) => {
+        for (const e of entries.getEntries()) w.longTasks.push(e.duration);
+      }).observe({ type: "longtask" });
+    });
+    const started = Date.now();
+    await pickFile(page, screen, name, bytes);
+    if (refusal) {
+      await screen.getByRole("alert").getByText(refusal).waitFor({ timeout: 60_000 });
+      expect(await screen.getByLabel("素材").inputValue()).toBe("");
+    } else {
+      await expect
+        .poll(async () => (await screen.getByLabel("素材").inputValue()).length, { timeout: 60_000 })
+        .toBeGreaterThan(1000);
+      expect(await screen.getByRole("alert").count()).toBe(0);
+    }
+    const elapsed = Date.now() - started;
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    console.log(
+      `reading ${label} (${bytes.length} bytes): ${elapsed} ms to the ${refusal ? "refusal" : "filled field"}, ` +
+        `longest task ${Math.max(0, ...longTasks).toFixed(0)} ms, ${longTasks.length} tasks over 50 ms`,
+    );
     await screen.getByRole("button", { name: "返回" }).click();
     await list.waitFor();
   });

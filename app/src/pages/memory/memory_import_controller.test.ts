@@ -106,16 +106,20 @@ describe("MemoryImportController material checks", () => {
     expect(c.preview).not.toBeNull();
   });
 
-  it("refuses 100001 characters after trimming (a file's text, which the field keeps whole)", async () => {
-    p.filePickers.documents.push({
-      name: "long.txt",
-      bytes: new TextEncoder().encode("  " + "a".repeat(MATERIAL_MAX_CHARS + 1) + "\n"),
-    });
+  it.each([
+    [MATERIAL_MAX_CHARS, null, 1],
+    [MATERIAL_MAX_CHARS + 1, M.tooLong, 0],
+  ])("a file of %i characters after trimming: error %s, %i requests", async (length, error, requests) => {
+    c.setMaterial("原来的素材");
+    const padded = "  " + "a".repeat(length) + "\n";
+    p.filePickers.documents.push({ name: "long.txt", bytes: new TextEncoder().encode(padded) });
     await c.importFile();
-    expect(c.material).toHaveLength(MATERIAL_MAX_CHARS + 4);
-    await c.extract();
-    expect(c.error).toBe(M.tooLong);
-    expect(server.requests).toHaveLength(0);
+    expect(c.error).toBe(error);
+    // A text within the limit is placed as read, untrimmed; a longer one is refused at once.
+    expect(c.material).toBe(error === null ? padded : "原来的素材");
+    if (error === null) await c.extract();
+    expect(c.error).toBe(error);
+    expect(server.requests).toHaveLength(requests);
   });
 
   it("types at most 100000 characters, and a longer file text can shrink but not grow", () => {
@@ -149,10 +153,13 @@ describe("MemoryImportController reading a file", () => {
   const text = (s: string) => new TextEncoder().encode(s);
 
   it("reads a file of exactly 5242880 bytes; one more is refused without being copied", async () => {
+    const read: string[] = [];
+    c = open("sweetheart", { readFile: async (path) => (read.push(path), "素材") });
     p.filePickers.documents.push({ name: "a.txt", bytes: new Uint8Array(DOCUMENT_MAX_BYTES).fill(0x41) });
     await c.importFile();
     expect(c.error).toBeNull();
-    expect(c.material).toHaveLength(DOCUMENT_MAX_BYTES);
+    expect(read).toHaveLength(1);
+    expect(c.material).toBe("素材");
     expect(p.filePickers.documentLimits).toEqual([DOCUMENT_MAX_BYTES]);
     expect(p.filePickers.documentRequests).toEqual([["txt", "md", "pdf", "docx"]]);
 
@@ -160,7 +167,8 @@ describe("MemoryImportController reading a file", () => {
     await c.importFile();
     expect(c.error).toBe(M.fileTooLarge);
     expect(p.filePickers.copied).toBe(1);
-    expect(c.material).toHaveLength(DOCUMENT_MAX_BYTES);
+    expect(read).toHaveLength(1);
+    expect(c.material).toBe("素材");
   });
 
   it("puts the text as read into the field, clears the error and drops the picked copy", async () => {

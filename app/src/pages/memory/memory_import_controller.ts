@@ -141,6 +141,9 @@ export class MemoryImportController extends ChangeNotifier {
       const text = await this.readFile(copy);
       if (!this.shown) return;
       if (text === null || text.trim().length === 0) return this.fail(ImportMessages.unreadable);
+      // A text the extraction would refuse is refused now: laying out millions of characters in
+      // the field would hold the page for seconds, only for the user to be told it is too long.
+      if (text.trim().length > MATERIAL_MAX_CHARS) return this.fail(ImportMessages.tooLong);
       this.material = text;
       this.error = null;
       this.reading = false;
