@@ -132,7 +132,7 @@ function MaterialField({ c }: { c: MemoryImportController }) {
       slotProps={{
         // A plain text area sized by the browser: the library's auto-sizing copies the whole text
         // into a hidden twin twice per key to measure it, hundreds of milliseconds at 100000.
-        input: { inputComponent: "textarea", sx: { py: 1.5 } },
+        input: { inputComponent: "textarea" },
         htmlInput: {
           maxLength: MATERIAL_MAX_CHARS,
           "aria-label": "素材",
