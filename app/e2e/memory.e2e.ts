@@ -310,6 +310,27 @@ describe("memory screens in the real app", () => {
         for (const e of entries.getEntries()) w.longTasks.push(e.duration);
       }).observe({ type: "longtask" });
     });
+    // Handing the file to the page costs the test tool itself main-thread time: measured alone on
+    // an input of its own, so that the app's share can be told apart.
+    await page.evaluate(() => {
+      const probe = document.createElement("input");
+      probe.type = "file";
+      probe.id = "upload-probe";
+      probe.style.display = "none";
+      document.body.appendChild(probe);
+    });
+    await page.setInputFiles("#upload-probe", {
+      name,
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from(bytes),
+    });
+    await page.evaluate(() => document.getElementById("upload-probe")?.remove());
+    const toolTasks = await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      const seen = w.longTasks;
+      w.longTasks = [];
+      return seen;
+    });
     const started = Date.now();
     await pickFile(page, screen, name, bytes);
     if (refusal) {
@@ -325,7 +346,8 @@ describe("memory screens in the real app", () => {
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     console.log(
       `reading ${label} (${bytes.length} bytes): ${elapsed} ms to the ${refusal ? "refusal" : "filled field"}, ` +
-        `longest task ${Math.max(0, ...longTasks).toFixed(0)} ms, ${longTasks.length} tasks over 50 ms`,
+        `longest task ${Math.max(0, ...longTasks).toFixed(0)} ms, ${longTasks.length} tasks over 50 ms ` +
+        `(handing the file over alone: longest ${Math.max(0, ...toolTasks).toFixed(0)} ms)`,
     );
     await screen.getByRole("button", { name: "返回" }).click();
     await list.waitFor();
