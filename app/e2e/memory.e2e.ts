@@ -174,6 +174,7 @@ describe("memory screens in the real app", () => {
     await page.keyboard.type("2020-01");
     await dialog.getByLabel("事件").click();
     await page.keyboard.insertText("第一次用视频和小宝聊天");
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/memory_timeline_dialog.png` });
     await dialog.getByRole("button", { name: "添加" }).click();
     await timeline.getByText("时间线（3 条）").waitFor();
     await timeline.getByRole("button", { name: "删除该条" }).first().click();
@@ -359,6 +360,15 @@ describe("memory screens in the real app", () => {
     await card.getByRole("button", { name: "删除" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("确定删除「esports_bf」的人物记忆？删除后不可恢复。").waitFor();
+    if (SHOTS) {
+      // Once the dialog's fade-in is over.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll(".MuiDialog-container")].every(
+          (e) => getComputedStyle(e).opacity === "1",
+        ),
+      );
+      await page.screenshot({ path: `${SHOTS}/memory_delete_dialog.png` });
+    }
     await dialog.getByRole("button", { name: "取消" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await card.count()).toBe(1);
