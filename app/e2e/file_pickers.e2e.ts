@@ -52,7 +52,15 @@ describe("gallery and document pickers in the browser", () => {
     const picked = await result;
     expect(picked).toMatchObject({ name, size: bytes.length, text });
     expect(picked!.path).toMatch(/^\/tmp\/picked\/\d+_.+$/);
-    expect(picked!.path.endsWith(name.replace(/ /g, "_"))).toBe(true);
+    expect(picked!.path!.endsWith(name.replace(/ /g, "_"))).toBe(true);
+  });
+
+  it("leaves a document over the size limit uncopied", async () => {
+    const { page } = browser;
+    const chooser = page.waitForEvent("filechooser");
+    const result = page.evaluate(() => window.zuvoPick!.document(4));
+    await (await chooser).setFiles({ name: "big.txt", mimeType: "text/plain", buffer: Buffer.from("12345") });
+    expect(await result).toEqual({ path: null, name: "big.txt", size: 5, text: null });
   });
 
   it("gives one picture from the gallery", async () => {

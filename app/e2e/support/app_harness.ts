@@ -7,8 +7,9 @@ export const APP_HARNESS_PATH = "/__app_harness/";
 /** Bundles the app with its test hook (`window.zuvoTest`), or another entry page, into a temporary folder. */
 export function buildAppHarness(
   entry = resolve(import.meta.dirname, "app_harness_page.tsx"),
+  options: { production?: boolean } = {},
 ): Promise<HarnessBuild> {
-  return buildHarness(entry);
+  return buildHarness(entry, options);
 }
 
 /**

@@ -17,8 +17,24 @@ export interface HarnessBuild {
  * Bundles a test page made of the app's own modules (`entry`) into a temporary folder, as
  * "harness.js" plus any chunks split off from it.
  */
-export async function buildHarness(entry: string): Promise<HarnessBuild> {
+export async function buildHarness(
+  entry: string,
+  options: { production?: boolean } = {},
+): Promise<HarnessBuild> {
   const dir = mkdtempSync(join(tmpdir(), "zuvo-harness-"));
+  // A production build (React without its development checks, as the shipped app runs) for
+  // measurements; the test runner's own mode otherwise selects the development JSX transform.
+  const runnerMode = process.env.NODE_ENV;
+  if (options.production) process.env.NODE_ENV = "production";
+  try {
+    await bundle(entry, dir, options.production === true);
+  } finally {
+    process.env.NODE_ENV = runnerMode;
+  }
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+async function bundle(entry: string, dir: string, production: boolean): Promise<void> {
   await build({
     configFile: false,
     root: resolve(import.meta.dirname, "..", ".."),
@@ -28,7 +44,7 @@ export async function buildHarness(entry: string): Promise<HarnessBuild> {
     plugins: [react()],
     // Under the test runner the JSX transform is the development one; React must match it.
     define: {
-      "process.env.NODE_ENV": JSON.stringify("development"),
+      "process.env.NODE_ENV": JSON.stringify(production ? "production" : "development"),
       __APP_VERSION__: JSON.stringify("0.0.0"),
     },
     build: {
@@ -38,7 +54,6 @@ export async function buildHarness(entry: string): Promise<HarnessBuild> {
       lib: { entry, formats: ["es"], fileName: () => "harness.js" },
     },
   });
-  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export interface HarnessRouteOptions {

@@ -5,7 +5,7 @@ import { platform } from "../../src/platform/platform";
 import { DocumentReader } from "../../src/services/document_reader";
 
 interface PickedSummary {
-  path: string;
+  path: string | null;
   name: string;
   size: number;
 }
@@ -13,17 +13,17 @@ interface PickedSummary {
 declare global {
   interface Window {
     zuvoPick?: {
-      document(): Promise<(PickedSummary & { text: string | null }) | null>;
+      document(maxBytes?: number): Promise<(PickedSummary & { text: string | null }) | null>;
       image(): Promise<(PickedSummary & { width: number; height: number }) | null>;
     };
   }
 }
 
 window.zuvoPick = {
-  async document() {
-    const picked = await platform().filePickers.pickDocument();
+  async document(maxBytes?: number) {
+    const picked = await platform().filePickers.pickDocument(undefined, maxBytes);
     if (!picked) return null;
-    return { ...picked, text: await DocumentReader.readFile(picked.path) };
+    return { ...picked, text: picked.path === null ? null : await DocumentReader.readFile(picked.path) };
   },
   async image() {
     const picked = await platform().filePickers.pickImage();

@@ -7,6 +7,17 @@ export interface PickedFile {
   size: number;
 }
 
+/**
+ * A document the picker did not copy: it is larger than the limit it was opened with, or the
+ * platform gave no local file for it. Nothing of it was read.
+ */
+export interface UncopiedFile {
+  path: null;
+  name: string;
+  /** The file's size as the platform reported it (0 when unknown). */
+  size: number;
+}
+
 /** The extensions the document picker offers. */
 export const DOCUMENT_EXTENSIONS: readonly string[] = ["txt", "md", "pdf", "docx"];
 
@@ -14,8 +25,11 @@ export const DOCUMENT_EXTENSIONS: readonly string[] = ["txt", "md", "pdf", "docx
 export interface FilePickers {
   /** One picture from the gallery. */
   pickImage(): Promise<PickedFile | null>;
-  /** One document with one of `extensions` (without dots; `DOCUMENT_EXTENSIONS` by default). */
-  pickDocument(extensions?: readonly string[]): Promise<PickedFile | null>;
+  /**
+   * One document with one of `extensions` (without dots; `DOCUMENT_EXTENSIONS` by default). A
+   * file larger than `maxBytes` is not copied at all and comes back without a path.
+   */
+  pickDocument(extensions?: readonly string[], maxBytes?: number): Promise<PickedFile | UncopiedFile | null>;
 }
 
 /**

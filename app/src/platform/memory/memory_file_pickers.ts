@@ -1,10 +1,18 @@
 import { joinPath, type FileSystem } from "../files";
-import { DOCUMENT_EXTENSIONS, pickedFileName, type FilePickers, type PickedFile } from "../file_pickers";
+import {
+  DOCUMENT_EXTENSIONS,
+  pickedFileName,
+  type FilePickers,
+  type PickedFile,
+  type UncopiedFile,
+} from "../file_pickers";
 import type { Clock } from "../clock";
 
 export interface QueuedPick {
   name: string;
   bytes: Uint8Array;
+  /** A file the platform gives without local contents (a cloud provider's). */
+  remote?: boolean;
 }
 
 /** Pickers for tests: each pick takes the next queued file (none queued: the user cancelled). */
@@ -23,9 +31,21 @@ export class MemoryFilePickers implements FilePickers {
     return this.take(this.images.shift() ?? null);
   }
 
-  pickDocument(extensions: readonly string[] = DOCUMENT_EXTENSIONS): Promise<PickedFile | null> {
+  /** The size limits the document picker was opened with. */
+  readonly documentLimits: number[] = [];
+  /** Files copied into the temporary directory so far. */
+  copied = 0;
+
+  async pickDocument(
+    extensions: readonly string[] = DOCUMENT_EXTENSIONS,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<PickedFile | UncopiedFile | null> {
     this.documentRequests.push(extensions);
-    return this.take(this.documents.shift() ?? null);
+    this.documentLimits.push(maxBytes);
+    const pick = this.documents.shift() ?? null;
+    if (pick && (pick.remote || pick.bytes.length > maxBytes))
+      return { path: null, name: pick.name, size: pick.bytes.length };
+    return this.take(pick);
   }
 
   private async take(pick: QueuedPick | null): Promise<PickedFile | null> {
@@ -36,6 +56,7 @@ export class MemoryFilePickers implements FilePickers {
       `${this.clock.nowMs()}_${pickedFileName(pick.name)}`,
     );
     await this.files.writeBytes(path, pick.bytes);
+    this.copied++;
     return { path, name: pick.name, size: pick.bytes.length };
   }
 }

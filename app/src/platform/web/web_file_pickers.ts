@@ -1,5 +1,11 @@
 import { joinPath, type FileSystem } from "../files";
-import { DOCUMENT_EXTENSIONS, pickedFileName, type FilePickers, type PickedFile } from "../file_pickers";
+import {
+  DOCUMENT_EXTENSIONS,
+  pickedFileName,
+  type FilePickers,
+  type PickedFile,
+  type UncopiedFile,
+} from "../file_pickers";
 import type { Clock } from "../clock";
 
 /** Opens the browser's file chooser for one file; null when it was cancelled. */
@@ -37,8 +43,14 @@ export class WebFilePickers implements FilePickers {
     return this.copy(await chooseFile("image/*"));
   }
 
-  async pickDocument(extensions: readonly string[] = DOCUMENT_EXTENSIONS): Promise<PickedFile | null> {
-    return this.copy(await chooseFile(extensions.map((e) => "." + e).join(",")));
+  async pickDocument(
+    extensions: readonly string[] = DOCUMENT_EXTENSIONS,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<PickedFile | UncopiedFile | null> {
+    const file = await chooseFile(extensions.map((e) => "." + e).join(","));
+    // The size is known before a byte is read: an oversized file is never copied.
+    if (file && file.size > maxBytes) return { path: null, name: file.name, size: file.size };
+    return this.copy(file);
   }
 
   private async copy(file: File | null): Promise<PickedFile | null> {

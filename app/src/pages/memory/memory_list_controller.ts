@@ -1,0 +1,129 @@
+import { ChangeNotifier } from "../../core/listenable";
+import type { AppNavigator, RouteEntry } from "../../core/navigation/app_navigator";
+import type { CharacterMemory } from "../../models/character_memory";
+import { Routes } from "../../routes";
+import { MemoryService } from "../../services/memory_service";
+import { MemorySync } from "../../services/memory_sync";
+import { TemplateService } from "../../services/template_service";
+
+/** The store and sync operations the list uses (the real ones, or stand-ins in tests). */
+export interface MemoryListStore {
+  listTemplateIds(): Promise<string[]>;
+  load(templateId: string): Promise<CharacterMemory | undefined>;
+  delete(templateId: string): Promise<boolean>;
+}
+
+export interface MemoryListSync {
+  mergeIfNewer(templateId: string, local: CharacterMemory): Promise<CharacterMemory | undefined>;
+  deleteRemote(templateId: string): Promise<void>;
+}
+
+export interface MemoryListDeps {
+  navigator: AppNavigator;
+  route: RouteEntry;
+  store?: MemoryListStore;
+  sync?: MemoryListSync;
+}
+
+/** What one memory card shows. */
+export interface MemoryCard {
+  templateId: string;
+  /** The built-in character's name, or the id when no built-in has it. */
+  title: string;
+  /** "已确认事实 n 条 · date". */
+  subtitle: string;
+}
+
+/** The name shown for a memory's owner: a built-in's name, else the id itself. */
+export function memoryDisplayName(templateId: string): string {
+  return TemplateService.builtIns.find((t) => t.id === templateId)?.name ?? templateId;
+}
+
+export function memoryCardOf(memory: CharacterMemory): MemoryCard {
+  const confirmed = memory.facts.filter((f) => f.confirmed).length;
+  return {
+    templateId: memory.templateId,
+    title: memoryDisplayName(memory.templateId),
+    subtitle: `已确认事实 ${confirmed} 条 · ${memory.updatedAt.slice(0, 10)}`,
+  };
+}
+
+/**
+ * The memory list: the character chosen for a new import, the stored memories (refreshed from the
+ * device and merged with newer server copies), opening the import screen, and deleting.
+ */
+export class MemoryListController extends ChangeNotifier {
+  selectedTemplateId: string = TemplateService.builtIns[0].id;
+  memories: readonly CharacterMemory[] = [];
+  cards: readonly MemoryCard[] = [];
+  loading = true;
+
+  private readonly store: MemoryListStore;
+  private readonly sync: MemoryListSync;
+  /** Only the latest refresh may show its result: an older one may still list a deleted memory. */
+  private refreshGeneration = 0;
+
+  constructor(private readonly deps: MemoryListDeps) {
+    super();
+    this.store = deps.store ?? MemoryService;
+    this.sync = deps.sync ?? MemorySync;
+  }
+
+  /** The built-in characters offered in the drop-down, in catalogue order. */
+  get templates(): ReadonlyArray<{ id: string; name: string }> {
+    return TemplateService.builtIns;
+  }
+
+  get shown(): boolean {
+    return !this.disposed && this.deps.navigator.contains(this.deps.route);
+  }
+
+  start(): void {
+    void this.refresh();
+  }
+
+  select(templateId: string): void {
+    if (!this.templates.some((t) => t.id === templateId) || templateId === this.selectedTemplateId) return;
+    this.selectedTemplateId = templateId;
+    this.notifyListeners();
+  }
+
+  /** "导入人物记忆": the import screen for the chosen character; a saved memory refreshes the list. */
+  async openImport(): Promise<void> {
+    const saved = await this.deps.navigator.pushNamed<boolean>(Routes.memoryImport, this.selectedTemplateId);
+    if (saved === true && this.shown) await this.refresh();
+  }
+
+  /** Deletes a memory after the user confirmed it: the device copy first, then the server's. */
+  async deleteMemory(templateId: string): Promise<void> {
+    await this.store.delete(templateId);
+    void this.sync.deleteRemote(templateId);
+    if (this.shown) await this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    const generation = ++this.refreshGeneration;
+    if (!this.loading) {
+      this.loading = true;
+      this.notifyListeners();
+    }
+    const list: CharacterMemory[] = [];
+    for (const name of await this.store.listTemplateIds()) {
+      if (!this.current(generation)) return;
+      const local = await this.store.load(name);
+      if (!local) continue;
+      if (!this.current(generation)) return;
+      list.push((await this.sync.mergeIfNewer(name, local)) ?? local);
+    }
+    if (!this.current(generation)) return;
+    list.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+    this.memories = list;
+    this.cards = list.map(memoryCardOf);
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  private current(generation: number): boolean {
+    return generation === this.refreshGeneration && this.shown;
+  }
+}
