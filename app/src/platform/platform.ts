@@ -4,6 +4,7 @@ import type { BackButton } from "./back_button";
 import type { Camera } from "./camera";
 import type { Clock } from "./clock";
 import type { CrashJournal } from "./crash_journal";
+import type { DocumentParser } from "./document_parser";
 import type { FileSystem } from "./files";
 import type { FilePickers } from "./file_pickers";
 import type { HostBridge } from "./host_bridge";
@@ -46,6 +47,8 @@ export interface Platform {
   permissions: Permissions;
   /** The gallery and document pickers; picked files land in the temporary directory. */
   filePickers: FilePickers;
+  /** Parsing of imported documents (Word) that is too heavy for the page's thread. */
+  documentParser: DocumentParser;
   /** Opening links in the system browser. */
   urlLauncher: UrlLauncher;
   /** Players of the character's looping clips. */

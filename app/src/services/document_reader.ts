@@ -1,15 +1,7 @@
-import { DOMParser, type Node as XmlNode } from "@xmldom/xmldom";
-import { unzipSync } from "fflate";
 // A file of its own in every build (library builds would inline it as a data: URL, which the
 // page's content security policy does not run).
 import pdfWorkerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url&no-inline";
 import { platform } from "../platform/platform";
-
-const DOCUMENT_ENTRY = "word/document.xml";
-/** Far above any document of the import's 5 MB limit; a larger entry is a compression bomb. */
-const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
-const TEXT_NODE = 3;
-const CDATA_NODE = 4;
 
 function strictUtf8(bytes: Uint8Array): string {
   // fatal: malformed bytes throw instead of turning into U+FFFD. A leading byte-order mark is dropped.
@@ -69,40 +61,13 @@ export const DocumentReader = {
     }
   },
 
-  /** The text of every Word paragraph of the main document part, one line each. */
+  /**
+   * The text of every Word paragraph of the main document part, one line each. The platform's
+   * document parser does the unzipping and XML parsing (off the page's thread on the web).
+   */
   async _readDocx(path: string): Promise<string | null> {
     try {
-      const bytes = await platform().files.readBytes(path);
-      let taken = false;
-      let tooLarge = false;
-      const entries = unzipSync(bytes, {
-        // Only the first entry of that name is inflated; nothing else of the archive is expanded.
-        filter: (file) => {
-          if (taken || file.name !== DOCUMENT_ENTRY) return false;
-          taken = true;
-          tooLarge = file.originalSize > MAX_ENTRY_BYTES;
-          return !tooLarge;
-        },
-      });
-      if (tooLarge) return null;
-      const entry = entries[DOCUMENT_ENTRY];
-      if (!entry) return null;
-      const xml = strictUtf8(entry);
-      const doc = new DOMParser({
-        onError: (level, message) => {
-          if (level !== "warning") throw new Error(message);
-        },
-      }).parseFromString(xml, "text/xml");
-      // Word never writes a document type declaration; one in an archive is refused rather than
-      // read, so no DTD and no entity it declares can take part in the text.
-      if (doc.doctype !== null) return null;
-      let out = "";
-      const paragraphs = doc.getElementsByTagName("w:p");
-      for (let i = 0; i < paragraphs.length; i++) {
-        const line = textBelow(paragraphs[i]).trim();
-        if (line.length > 0) out += line + "\n";
-      }
-      return out.trim().length === 0 ? null : out;
+      return await platform().documentParser.docxText(await platform().files.readBytes(path));
     } catch {
       return null;
     }
@@ -148,19 +113,3 @@ export const DocumentReader = {
     }
   },
 };
-
-/** The values of all text and CDATA nodes below `node`, in document order, joined as they are. */
-function textBelow(node: XmlNode): string {
-  let out = "";
-  const stack: XmlNode[] = [node];
-  while (stack.length > 0) {
-    const current = stack.pop()!;
-    if (current.nodeType === TEXT_NODE || current.nodeType === CDATA_NODE) {
-      out += current.nodeValue ?? "";
-      continue;
-    }
-    const children = current.childNodes;
-    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
-  }
-  return out;
-}

@@ -6,6 +6,7 @@ import { FetchHttpTransport } from "../web/fetch_http";
 import { FakeClock } from "./fake_clock";
 import { MemoryAudioPlayerFactory } from "./memory_audio_player";
 import { MemoryCamera } from "./memory_camera";
+import { InlineDocumentParser } from "./inline_document_parser";
 import { JsImageCodec } from "./js_image_codec";
 import { MemoryFileSystem } from "./memory_file_system";
 import { MemoryFilePickers } from "./memory_file_pickers";
@@ -70,6 +71,7 @@ export function createMemoryPlatform(
     wavRecorders: new MemoryWavRecorderFactory(clock, files),
     permissions: new MemoryPermissions(),
     filePickers: new MemoryFilePickers(files, clock),
+    documentParser: new InlineDocumentParser(),
     urlLauncher: new MemoryUrlLauncher(),
     videoPlayers: new MemoryVideoPlayerFactory(clock, files),
     frames: new MemoryFrameScheduler(clock),

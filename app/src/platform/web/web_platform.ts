@@ -21,6 +21,7 @@ import {
 } from "./web_shell";
 import { WebWavRecorderFactory } from "./web_wav_recorder";
 import { WebUrlLauncher } from "./web_url_launcher";
+import { WorkerDocumentParser } from "./worker_document_parser";
 import { WebFrameScheduler, WebVideoPlayerFactory } from "./web_video_player";
 
 export function createWebPlatform(): Platform {
@@ -46,6 +47,7 @@ export function createWebPlatform(): Platform {
     wavRecorders: new WebWavRecorderFactory(files),
     permissions: new WebPermissions(),
     filePickers: new WebFilePickers(files, clock),
+    documentParser: new WorkerDocumentParser(),
     urlLauncher: new WebUrlLauncher(),
     videoPlayers: new WebVideoPlayerFactory(files),
     frames: new WebFrameScheduler(clock),
