@@ -52,3 +52,22 @@ export function makePdf(pages: string[]): Uint8Array {
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return strToU8(out);
 }
+
+/** Text that compresses like prose does not: pseudo-random common ideographs, a line every 40. */
+export function proseLike(chars: number, seed = 15): string {
+  let x = seed;
+  let out = "";
+  for (let i = 0; i < chars; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    out += i % 40 === 39 ? "\n" : String.fromCharCode(0x4e00 + (x % 3000));
+  }
+  return out;
+}
+
+/** A docx of dense text, of about `bytes` bytes and not more: one paragraph per line of `proseLike`. */
+export function denseDocx(bytes: number): Uint8Array {
+  const paragraphs = proseLike(Math.floor(bytes / 1.75)).split("\n");
+  let doc = docxOf(paragraphs);
+  while (doc.length > bytes) doc = docxOf(paragraphs.splice(0, Math.floor(paragraphs.length * 0.97)));
+  return doc;
+}
