@@ -6,15 +6,21 @@ export const top = (page: Page, route: string): Locator =>
 
 let phones = 0;
 
+export interface Registration {
+  /** The path the browser opens first (a harness page); the app's root by default. */
+  path?: string;
+  /** The number to register, for a test that looks for it later; a fresh one by default. */
+  phone?: string;
+}
+
 /** A new user as a person would: the age check, registration with the SMS code, then the stage. */
 export async function registerAndReachStage(
   page: Page,
   url: string,
   sms: MemorySmsProvider,
+  { path = "/", phone = freshPhone() }: Registration = {},
 ): Promise<Locator> {
-  const phone =
-    "135" + String(process.pid % 10_000).padStart(4, "0") + String(phones++ % 10_000).padStart(4, "0");
-  await page.goto(url + "/");
+  await page.goto(url + path);
   await page.getByRole("button", { name: "我已满 18 周岁，进入" }).click();
   const login = top(page, "/login");
   await login.waitFor();
@@ -31,6 +37,10 @@ export async function registerAndReachStage(
   const home = top(page, "/home");
   await home.waitFor();
   return home;
+}
+
+function freshPhone(): string {
+  return "135" + String(process.pid % 10_000).padStart(4, "0") + String(phones++ % 10_000).padStart(4, "0");
 }
 
 /** Whether the stage's clip of this test id is playing and advancing. */
