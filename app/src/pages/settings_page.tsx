@@ -1,4 +1,3 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import DeleteForever from "@mui/icons-material/DeleteForever";
@@ -7,20 +6,19 @@ import GraphicEq from "@mui/icons-material/GraphicEq";
 import Person from "@mui/icons-material/Person";
 import PrivacyTip from "@mui/icons-material/PrivacyTip";
 import Psychology from "@mui/icons-material/Psychology";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button, { type ButtonProps } from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useListenable } from "../core/listenable";
 import { overlays } from "../core/navigation/overlay_service";
 import { AppState } from "../services/app_state";
 import { AppColors } from "../theme/app_theme";
+import { BackAppBar } from "../widgets/back_app_bar";
 import { useController, useRoute } from "../widgets/route_context";
 import { SettingsController, type CloudTile, type LocalTile } from "./settings/settings_controller";
 import { settingsDialogs } from "./settings/settings_dialogs";
@@ -46,20 +44,7 @@ export function SettingsPage() {
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <AppBar>
-        <Toolbar sx={{ position: "relative", minHeight: 56 }}>
-          <IconButton
-            aria-label="返回"
-            onClick={() => navigator.popRoute(route)}
-            sx={{ position: "absolute", left: 8, color: AppColors.white }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600 }}>
-            设置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="设置" height={56} />
       <Box
         data-testid="settings-scroll"
         sx={{ flex: 1, overflowY: "auto", px: 2, pb: 4, WebkitOverflowScrolling: "touch" }}
