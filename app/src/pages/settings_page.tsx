@@ -25,6 +25,8 @@ import { settingsDialogs } from "./settings/settings_dialogs";
 
 const CARD_FILL = AppColors.fieldFill;
 const CARD_BORDER = "rgba(255, 255, 255, 0.06)";
+/** The look of a section's card, whether it only shows or is itself a button. */
+const CARD_LOOK = { borderRadius: "14px", bgcolor: CARD_FILL, border: `1px solid ${CARD_BORDER}`, p: 1.75 };
 
 /** Account, characters, voice, style, relationship, memory, personal data and updates. */
 export function SettingsPage() {
@@ -139,15 +141,7 @@ export function SettingsPage() {
         <Section title="数字人记忆">
           <ButtonBase
             onClick={() => c.openMemory()}
-            sx={{
-              width: "100%",
-              justifyContent: "flex-start",
-              textAlign: "left",
-              borderRadius: "14px",
-              bgcolor: CARD_FILL,
-              border: `1px solid ${CARD_BORDER}`,
-              p: 1.75,
-            }}
+            sx={{ width: "100%", justifyContent: "flex-start", textAlign: "left", ...CARD_LOOK }}
           >
             <Row icon={<Psychology sx={{ color: AppColors.primary }} />}>
               <Typography sx={{ flex: 1, fontSize: 15 }}>导入 / 管理数字人记忆</Typography>
@@ -375,23 +369,33 @@ function DataSection({ c }: { c: SettingsController }) {
           ))}
         </Card>
       ) : null}
-      <Card>
-        <Row icon={<PrivacyTip sx={{ color: AppColors.secondaryText }} />}>
-          <Typography sx={{ flex: 1, fontSize: 14 }}>撤销照片/声音授权（下次生成需重新确认）</Typography>
-          <SmallButton color="error" variant="text" onClick={() => void c.revokeConsent()}>
-            撤销
-          </SmallButton>
-        </Row>
-      </Card>
-      <Card>
-        <Row icon={<DeleteForever sx={{ color: AppColors.secondaryText }} />}>
-          <Typography sx={{ flex: 1, fontSize: 14 }}>注销账号（清空本机数字人与克隆音色）</Typography>
-          <SmallButton color="error" variant="text" onClick={() => void c.deleteAccount()}>
-            注销
-          </SmallButton>
-        </Row>
-      </Card>
+      <DataAction
+        icon={<PrivacyTip sx={{ color: AppColors.secondaryText }} />}
+        text="撤销照片/声音授权（下次生成需重新确认）"
+        action="撤销"
+        onClick={() => void c.revokeConsent()}
+      />
+      <DataAction
+        icon={<DeleteForever sx={{ color: AppColors.secondaryText }} />}
+        text="注销账号（清空本机数字人与克隆音色）"
+        action="注销"
+        onClick={() => void c.deleteAccount()}
+      />
     </Box>
+  );
+}
+
+/** A card with one step on the user's own data, behind a red text button. */
+function DataAction(props: { icon: ReactNode; text: string; action: string; onClick: () => void }) {
+  return (
+    <Card>
+      <Row icon={props.icon}>
+        <Typography sx={{ flex: 1, fontSize: 14 }}>{props.text}</Typography>
+        <SmallButton color="error" variant="text" onClick={props.onClick}>
+          {props.action}
+        </SmallButton>
+      </Row>
+    </Card>
   );
 }
 
@@ -410,11 +414,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 function Card({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ borderRadius: "14px", bgcolor: CARD_FILL, border: `1px solid ${CARD_BORDER}`, p: 1.75 }}>
-      {children}
-    </Box>
-  );
+  return <Box sx={CARD_LOOK}>{children}</Box>;
 }
 
 function NoteCard({ children }: { children: ReactNode }) {
