@@ -8,7 +8,7 @@ import { buildAppHarness, routeAppHarness, APP_HARNESS_PATH } from "./support/ap
 import { openBrowser, type BrowserSession } from "./support/browser";
 import type { HarnessBuild } from "./support/harness";
 import { startServer, type TestServer } from "./support/server";
-import { registerAndReachStage, top } from "./support/stage_session";
+import { expectSignedOutForGood, registerAndReachStage, top } from "./support/stage_session";
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const PHONE = "13912345670";
@@ -342,12 +342,6 @@ describe("settings screen", () => {
     await dialog().getByRole("button", { name: "确认注销" }).click();
     await top(page, "/login").waitFor();
     await message("账号已注销").waitFor();
-    expect(await page.locator("[data-route]").count()).toBe(1);
-    await page.goBack();
-    await page.waitForTimeout(300);
-    expect(await page.locator("[data-route]").count()).toBe(1);
-    expect(await top(page, "/login").count()).toBe(1);
-    await page.reload();
-    await top(page, "/login").waitFor();
+    await expectSignedOutForGood(page);
   });
 });

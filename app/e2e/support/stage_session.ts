@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
 
 export const top = (page: Page, route: string): Locator =>
@@ -37,6 +38,21 @@ export async function registerAndReachStage(
   const home = top(page, "/home");
   await home.waitFor();
   return home;
+}
+
+/**
+ * The login page is all that is left once the session ended: nothing below it, the back action
+ * does not leave it, and a restart starts there again.
+ */
+export async function expectSignedOutForGood(page: Page): Promise<void> {
+  await top(page, "/login").waitFor();
+  expect(await page.locator("[data-route]").count()).toBe(1);
+  await page.goBack();
+  await page.waitForTimeout(300);
+  expect(await page.locator("[data-route]").count()).toBe(1);
+  expect(await top(page, "/login").count()).toBe(1);
+  await page.reload();
+  await top(page, "/login").waitFor();
 }
 
 function freshPhone(): string {
