@@ -10,10 +10,9 @@ import { encodeWav } from "../src/platform/wav_recorder";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
+import { registerAndReachStage, top } from "./support/stage_session";
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
-
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`);
 
 /** A voiced reading for the fake microphone: phrases of a 150 Hz tone rich in harmonics between pauses. */
 function voicedWav(seconds: number, rate = 48_000): Buffer {
@@ -58,7 +57,6 @@ describe("custom character screen", () => {
   let harness: { dir: string; dispose(): void };
   let mediaDir: string;
   let photo: Buffer;
-  const phone = "13812345601";
 
   beforeAll(async () => {
     mediaDir = mkdtempSync(join(tmpdir(), "zuvo-e2e-custom-"));
@@ -88,23 +86,6 @@ describe("custom character screen", () => {
     if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  async function register(page: Page): Promise<void> {
-    await page.goto(server.url + APP_HARNESS_PATH);
-    await page.getByRole("button", { name: "我已满 18 周岁，进入" }).click();
-    const login = top(page, "/login");
-    await login.getByRole("tab", { name: "注册" }).click();
-    await login.getByLabel("11 位手机号").click();
-    await page.keyboard.type(phone);
-    await login.getByRole("button", { name: "获取验证码" }).click();
-    await login.getByRole("button", { name: /^(60|59)s$/ }).waitFor();
-    await login.getByLabel("短信验证码").click();
-    await page.keyboard.type(sms.lastCode(phone)!);
-    await login.getByLabel("设置登录密码（≥6 位）").click();
-    await page.keyboard.type("secret123");
-    await login.getByRole("button", { name: "注册并登录" }).click();
-    await top(page, "/home").waitFor();
-  }
-
   async function openScreen(page: Page): Promise<Locator> {
     await page.waitForFunction(() => window.zuvoTest?.open("/custom-template") === true);
     const screen = top(page, "/custom-template");
@@ -126,7 +107,7 @@ describe("custom character screen", () => {
     { timeout: 240_000 },
     async () => {
       const { page } = browser;
-      await register(page);
+      await registerAndReachStage(page, server.url, sms, { path: APP_HARNESS_PATH });
       const screen = await openScreen(page);
       await screen.getByText("点击选择人物照片").waitFor();
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/custom_empty.png` });

@@ -4,10 +4,9 @@ import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts"
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
+import { expectSignedOutForGood, top } from "./support/stage_session";
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
-
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`);
 
 async function passAgeCheck(page: Page, url: string): Promise<void> {
   await page.goto(url + "/");
@@ -118,16 +117,8 @@ describe("login screen", () => {
 
       await server.app.db.updateTable("sessions").set({ revoked_at: Date.now() }).execute();
       expect(await call("/relationships")).toBe("ApiException(401): 登录已过期，请重新登录");
-      await top(page, "/login").waitFor();
-      expect(await page.locator("[data-route]").count()).toBe(1);
-      await page.goBack();
-      await page.waitForTimeout(300);
-      expect(await page.locator("[data-route]").count()).toBe(1);
-      expect(await top(page, "/login").count()).toBe(1);
-
-      // The stored session is gone: a restart starts at the login page.
-      await page.reload();
-      await top(page, "/login").waitFor();
+      // The stored session is gone too: a restart starts at the login page.
+      await expectSignedOutForGood(page);
     } finally {
       await session.close();
       harness.dispose();

@@ -7,6 +7,7 @@ import { docxOf, makePdf } from "../src/services/testing/document_fixtures";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
+import { registerAndReachStage, top } from "./support/stage_session";
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
@@ -21,24 +22,7 @@ const MEMOIR = [
   "最近这段时间我睡得不太好，有点失眠。",
 ].join("\n");
 
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`);
 const today = () => formatMemoryTimestamp(Date.now() * 1000).slice(0, 10);
-
-async function registerNewUser(page: Page, sms: MemorySmsProvider, phone: string): Promise<void> {
-  await page.getByRole("button", { name: "我已满 18 周岁，进入" }).click();
-  const login = top(page, "/login");
-  await login.getByRole("tab", { name: "注册" }).click();
-  await login.getByLabel("11 位手机号").click();
-  await page.keyboard.type(phone);
-  await login.getByRole("button", { name: "获取验证码" }).click();
-  await login.getByRole("button", { name: /^(60|59)s$/ }).waitFor();
-  await login.getByLabel("短信验证码").click();
-  await page.keyboard.type(sms.lastCode(phone)!);
-  await login.getByLabel("设置登录密码（≥6 位）").click();
-  await page.keyboard.type("secret123");
-  await login.getByRole("button", { name: "注册并登录" }).click();
-  await top(page, "/home").waitFor();
-}
 
 /** Picks a file through the browser's chooser, opened by a real tap on "从文件导入". */
 async function pickFile(page: Page, screen: Locator, name: string, bytes: Uint8Array): Promise<void> {
@@ -115,8 +99,7 @@ describe("memory screens in the real app", () => {
     browser = await openBrowser({ permissions: ["clipboard-read", "clipboard-write"] });
     await routeAppHarness(browser.context, server.url, harness.dir);
     const { page } = browser;
-    await page.goto(server.url + APP_HARNESS_PATH);
-    await registerNewUser(page, sms, "13812340015");
+    await registerAndReachStage(page, server.url, sms, { path: APP_HARNESS_PATH });
     await page.evaluate(() => window.zuvoOpen!("/memory"));
     list = top(page, "/memory");
     await list.waitFor();

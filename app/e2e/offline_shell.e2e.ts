@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { openBrowser, type BrowserSession } from "./support/browser";
+import { registerOverApi } from "./support/register_over_api";
 import { startServer, type TestServer } from "./support/server";
 import { clipAdvances } from "./support/stage_session";
 
@@ -14,25 +15,6 @@ const PHONE = "13712340001";
 const PASSWORD = "secret123";
 
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`);
-
-/** Registers the account over the API, as another device would have. */
-async function registerAccount(server: TestServer, sms: MemorySmsProvider): Promise<void> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${server.url}/api/v1${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  await post("/auth/sms/send", { phone: PHONE, tenant_id: "tnt_default" });
-  const answer = await post("/auth/register", {
-    phone: PHONE,
-    code: sms.lastCode(PHONE),
-    password: PASSWORD,
-    tenant_id: "tnt_default",
-    device_id: "other-device",
-  });
-  expect(answer.status).toBe(200);
-}
 
 /** Whether the page is controlled by the app's service worker. */
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
@@ -70,7 +52,8 @@ describe("installed app that starts offline", () => {
     cpSync(resolve(import.meta.dirname, "..", "dist"), dist, { recursive: true });
     sms = new MemorySmsProvider();
     server = await startServer({ LOG_LEVEL: "silent", APP_DIST_DIR: dist }, { sms });
-    await registerAccount(server, sms);
+    // The account, registered over the API as another device would have.
+    await registerOverApi(server.url, sms, { phone: PHONE, password: PASSWORD, device: "other-device" });
     browser = await openBrowser({ landscape: true });
   });
 

@@ -12,6 +12,7 @@ import {
   buildPerceptionHarness,
   routePerceptionHarness,
 } from "./support/perception_harness";
+import { registerOverApi } from "./support/register_over_api";
 import { startServer, type TestServer } from "./support/server";
 import { colourY4m } from "./support/fake_camera_clip";
 
@@ -241,22 +242,18 @@ describe("camera frames through the fake camera", () => {
           });
           return (await response.json()) as {
             code: number;
-            data: { access_token?: string; scene?: { user_emotion: string; activity: string } };
+            data: { scene?: { user_emotion: string; activity: string } };
           };
         };
-        const phone = "13700001234";
-        await post("/auth/sms/send", { phone, tenant_id: "tnt_default" });
-        const registered = await post("/auth/register", {
-          phone,
-          code: sms.lastCode(phone),
+        const registered = await registerOverApi(server.url, sms, {
+          phone: "13700001234",
           password: "secret-pass",
-          tenant_id: "tnt_default",
-          device_id: "device-e2e-vision",
+          device: "device-e2e-vision",
         });
         const reply = await post(
           "/vision/frame",
           { frame_b64: encoded.base64, tier: "conversational" },
-          registered.data.access_token,
+          registered.access_token,
         );
         expect(reply.code).toBe(0);
         expect(reply.data.scene?.user_emotion).toBe("开心");

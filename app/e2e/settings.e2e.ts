@@ -8,11 +8,10 @@ import { buildAppHarness, routeAppHarness, APP_HARNESS_PATH } from "./support/ap
 import { openBrowser, type BrowserSession } from "./support/browser";
 import type { HarnessBuild } from "./support/harness";
 import { startServer, type TestServer } from "./support/server";
+import { expectSignedOutForGood, registerAndReachStage, top } from "./support/stage_session";
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const PHONE = "13912345670";
-
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`);
 
 /** Runs one set-up hook of the harness page (never a feature under test). */
 function hook(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
@@ -102,21 +101,7 @@ describe("settings screen", () => {
     settings = top(page, "/settings");
     await routeAppHarness(browser.context, server.url, harness.dir);
 
-    // A new user: age check, registration with the SMS code, the stage.
-    await page.goto(server.url + APP_HARNESS_PATH);
-    await page.getByRole("button", { name: "我已满 18 周岁，进入" }).click();
-    const login = top(page, "/login");
-    await login.getByRole("tab", { name: "注册" }).click();
-    await login.getByLabel("11 位手机号").click();
-    await page.keyboard.type(PHONE);
-    await login.getByRole("button", { name: "获取验证码" }).click();
-    await login.getByRole("button", { name: /^(60|59)s$/ }).waitFor();
-    await login.getByLabel("短信验证码").click();
-    await page.keyboard.type(sms.lastCode(PHONE)!);
-    await login.getByLabel("设置登录密码（≥6 位）").click();
-    await page.keyboard.type("secret123");
-    await login.getByRole("button", { name: "注册并登录" }).click();
-    await top(page, "/home").waitFor();
+    await registerAndReachStage(page, server.url, sms, { path: APP_HARNESS_PATH, phone: PHONE });
     await openSettings();
   });
 
@@ -357,12 +342,6 @@ describe("settings screen", () => {
     await dialog().getByRole("button", { name: "确认注销" }).click();
     await top(page, "/login").waitFor();
     await message("账号已注销").waitFor();
-    expect(await page.locator("[data-route]").count()).toBe(1);
-    await page.goBack();
-    await page.waitForTimeout(300);
-    expect(await page.locator("[data-route]").count()).toBe(1);
-    expect(await top(page, "/login").count()).toBe(1);
-    await page.reload();
-    await top(page, "/login").waitFor();
+    await expectSignedOutForGood(page);
   });
 });

@@ -1,29 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedStorage } from "./support/app_storage";
 import { openBrowser, type BrowserSession } from "./support/browser";
+import { registerOverApi } from "./support/register_over_api";
 import { startServer, type TestServer } from "./support/server";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
-
-/** Registers an account over the API, as an earlier start of the app on this device did. */
-async function registerOverApi(url: string, sms: MemorySmsProvider, phone: string, device: string) {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${url}/api/v1${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-device-id": device },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as { data: { access_token: string; refresh_token: string } };
-  };
-  await post("/auth/sms/send", { phone, tenant_id: "tnt_default" });
-  const answer = await post("/auth/register", {
-    phone,
-    code: sms.lastCode(phone),
-    password: "secret123",
-    tenant_id: "tnt_default",
-    device_id: device,
-  });
-  return answer.data;
-}
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
@@ -106,7 +86,7 @@ describe("splash and age confirmation", () => {
       const { page } = session;
       // A session stored by an earlier start: the stage uses it with the server.
       const device = "splash-test-device";
-      const stored = await registerOverApi(server.url, sms, "13700000042", device);
+      const stored = await registerOverApi(server.url, sms, { phone: "13700000042", device });
       await page.goto(server.url + "/");
       await seedStorage(
         page,

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { MemorySmsProvider } from "../../../server/src/auth/sms/memory_provider.ts";
 
 export const top = (page: Page, route: string): Locator =>
@@ -6,15 +7,21 @@ export const top = (page: Page, route: string): Locator =>
 
 let phones = 0;
 
+export interface Registration {
+  /** The path the browser opens first (a harness page); the app's root by default. */
+  path?: string;
+  /** The number to register, for a test that looks for it later; a fresh one by default. */
+  phone?: string;
+}
+
 /** A new user as a person would: the age check, registration with the SMS code, then the stage. */
 export async function registerAndReachStage(
   page: Page,
   url: string,
   sms: MemorySmsProvider,
+  { path = "/", phone = freshPhone() }: Registration = {},
 ): Promise<Locator> {
-  const phone =
-    "135" + String(process.pid % 10_000).padStart(4, "0") + String(phones++ % 10_000).padStart(4, "0");
-  await page.goto(url + "/");
+  await page.goto(url + path);
   await page.getByRole("button", { name: "我已满 18 周岁，进入" }).click();
   const login = top(page, "/login");
   await login.waitFor();
@@ -31,6 +38,25 @@ export async function registerAndReachStage(
   const home = top(page, "/home");
   await home.waitFor();
   return home;
+}
+
+/**
+ * The login page is all that is left once the session ended: nothing below it, the back action
+ * does not leave it, and a restart starts there again.
+ */
+export async function expectSignedOutForGood(page: Page): Promise<void> {
+  await top(page, "/login").waitFor();
+  expect(await page.locator("[data-route]").count()).toBe(1);
+  await page.goBack();
+  await page.waitForTimeout(300);
+  expect(await page.locator("[data-route]").count()).toBe(1);
+  expect(await top(page, "/login").count()).toBe(1);
+  await page.reload();
+  await top(page, "/login").waitFor();
+}
+
+function freshPhone(): string {
+  return "135" + String(process.pid % 10_000).padStart(4, "0") + String(phones++ % 10_000).padStart(4, "0");
 }
 
 /** Whether the stage's clip of this test id is playing and advancing. */

@@ -40,6 +40,13 @@ export class ChangeNotifier implements Listenable {
     this.disposedFlag = true;
     this.listeners = [];
   }
+
+  /** Applies a change to the state and notifies; once disposed, neither happens. */
+  protected update(change: () => unknown): void {
+    if (this.disposedFlag) return;
+    change();
+    this.notifyListeners();
+  }
 }
 
 /** A notifier holding one value; setting a different value notifies. */

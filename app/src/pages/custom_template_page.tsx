@@ -60,20 +60,14 @@ export function CustomTemplatePage() {
 
         <StepHeader step={2} title="背景" subtitle="选择或描述背景（留空=保持原图）" />
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: 1.5 }}>
-          {BACKGROUND_PRESETS.map((preset) => {
-            const selected = c.presetSelected(preset);
-            return (
-              <Chip
-                key={preset.label}
-                label={preset.label}
-                clickable
-                aria-pressed={selected}
-                onClick={() => c.choosePreset(preset)}
-                variant={selected ? "filled" : "outlined"}
-                sx={chipSx(selected)}
-              />
-            );
-          })}
+          {BACKGROUND_PRESETS.map((preset) => (
+            <ChoiceChip
+              key={preset.label}
+              label={preset.label}
+              selected={c.presetSelected(preset)}
+              onClick={() => c.choosePreset(preset)}
+            />
+          ))}
         </Box>
         <TextField
           hiddenLabel
@@ -107,20 +101,14 @@ export function CustomTemplatePage() {
         ) : null}
         {c.clonedVoices.length > 0 ? (
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: 0.5 }}>
-            {c.clonedVoices.map((voice) => {
-              const selected = voice === c.selectedVoice;
-              return (
-                <Chip
-                  key={voice}
-                  label={voice}
-                  clickable
-                  aria-pressed={selected}
-                  onClick={() => c.selectVoice(voice)}
-                  variant={selected ? "filled" : "outlined"}
-                  sx={chipSx(selected)}
-                />
-              );
-            })}
+            {c.clonedVoices.map((voice) => (
+              <ChoiceChip
+                key={voice}
+                label={voice}
+                selected={voice === c.selectedVoice}
+                onClick={() => c.selectVoice(voice)}
+              />
+            ))}
           </Box>
         ) : null}
         <VoiceClonePanel
@@ -135,15 +123,25 @@ export function CustomTemplatePage() {
   );
 }
 
-function chipSx(selected: boolean) {
-  return {
-    height: 34,
-    fontSize: 14,
-    borderColor: selected ? AppColors.primary : alpha(AppColors.secondaryText, 0.5),
-    bgcolor: selected ? alpha(AppColors.primary, 0.18) : "transparent",
-    color: selected ? AppColors.primary : AppColors.white,
-    "&&:hover": { bgcolor: alpha(AppColors.primary, selected ? 0.24 : 0.08) },
-  };
+/** One choice of a row of chips: filled in the primary colour while chosen. */
+function ChoiceChip({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
+  return (
+    <Chip
+      label={label}
+      clickable
+      aria-pressed={selected}
+      onClick={onClick}
+      variant={selected ? "filled" : "outlined"}
+      sx={{
+        height: 34,
+        fontSize: 14,
+        borderColor: selected ? AppColors.primary : alpha(AppColors.secondaryText, 0.5),
+        bgcolor: selected ? alpha(AppColors.primary, 0.18) : "transparent",
+        color: selected ? AppColors.primary : AppColors.white,
+        "&&:hover": { bgcolor: alpha(AppColors.primary, selected ? 0.24 : 0.08) },
+      }}
+    />
+  );
 }
 
 function StepIndicator() {

@@ -1,4 +1,3 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import DeleteForever from "@mui/icons-material/DeleteForever";
@@ -7,26 +6,27 @@ import GraphicEq from "@mui/icons-material/GraphicEq";
 import Person from "@mui/icons-material/Person";
 import PrivacyTip from "@mui/icons-material/PrivacyTip";
 import Psychology from "@mui/icons-material/Psychology";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button, { type ButtonProps } from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useListenable } from "../core/listenable";
 import { overlays } from "../core/navigation/overlay_service";
 import { AppState } from "../services/app_state";
 import { AppColors } from "../theme/app_theme";
+import { BackAppBar } from "../widgets/back_app_bar";
 import { useController, useRoute } from "../widgets/route_context";
 import { SettingsController, type CloudTile, type LocalTile } from "./settings/settings_controller";
 import { settingsDialogs } from "./settings/settings_dialogs";
 
 const CARD_FILL = AppColors.fieldFill;
 const CARD_BORDER = "rgba(255, 255, 255, 0.06)";
+/** The look of a section's card, whether it only shows or is itself a button. */
+const CARD_LOOK = { borderRadius: "14px", bgcolor: CARD_FILL, border: `1px solid ${CARD_BORDER}`, p: 1.75 };
 
 /** Account, characters, voice, style, relationship, memory, personal data and updates. */
 export function SettingsPage() {
@@ -46,20 +46,7 @@ export function SettingsPage() {
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <AppBar>
-        <Toolbar sx={{ position: "relative", minHeight: 56 }}>
-          <IconButton
-            aria-label="返回"
-            onClick={() => navigator.popRoute(route)}
-            sx={{ position: "absolute", left: 8, color: AppColors.white }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600 }}>
-            设置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="设置" height={56} />
       <Box
         data-testid="settings-scroll"
         sx={{ flex: 1, overflowY: "auto", px: 2, pb: 4, WebkitOverflowScrolling: "touch" }}
@@ -154,15 +141,7 @@ export function SettingsPage() {
         <Section title="数字人记忆">
           <ButtonBase
             onClick={() => c.openMemory()}
-            sx={{
-              width: "100%",
-              justifyContent: "flex-start",
-              textAlign: "left",
-              borderRadius: "14px",
-              bgcolor: CARD_FILL,
-              border: `1px solid ${CARD_BORDER}`,
-              p: 1.75,
-            }}
+            sx={{ width: "100%", justifyContent: "flex-start", textAlign: "left", ...CARD_LOOK }}
           >
             <Row icon={<Psychology sx={{ color: AppColors.primary }} />}>
               <Typography sx={{ flex: 1, fontSize: 15 }}>导入 / 管理数字人记忆</Typography>
@@ -390,23 +369,33 @@ function DataSection({ c }: { c: SettingsController }) {
           ))}
         </Card>
       ) : null}
-      <Card>
-        <Row icon={<PrivacyTip sx={{ color: AppColors.secondaryText }} />}>
-          <Typography sx={{ flex: 1, fontSize: 14 }}>撤销照片/声音授权（下次生成需重新确认）</Typography>
-          <SmallButton color="error" variant="text" onClick={() => void c.revokeConsent()}>
-            撤销
-          </SmallButton>
-        </Row>
-      </Card>
-      <Card>
-        <Row icon={<DeleteForever sx={{ color: AppColors.secondaryText }} />}>
-          <Typography sx={{ flex: 1, fontSize: 14 }}>注销账号（清空本机数字人与克隆音色）</Typography>
-          <SmallButton color="error" variant="text" onClick={() => void c.deleteAccount()}>
-            注销
-          </SmallButton>
-        </Row>
-      </Card>
+      <DataAction
+        icon={<PrivacyTip sx={{ color: AppColors.secondaryText }} />}
+        text="撤销照片/声音授权（下次生成需重新确认）"
+        action="撤销"
+        onClick={() => void c.revokeConsent()}
+      />
+      <DataAction
+        icon={<DeleteForever sx={{ color: AppColors.secondaryText }} />}
+        text="注销账号（清空本机数字人与克隆音色）"
+        action="注销"
+        onClick={() => void c.deleteAccount()}
+      />
     </Box>
+  );
+}
+
+/** A card with one step on the user's own data, behind a red text button. */
+function DataAction(props: { icon: ReactNode; text: string; action: string; onClick: () => void }) {
+  return (
+    <Card>
+      <Row icon={props.icon}>
+        <Typography sx={{ flex: 1, fontSize: 14 }}>{props.text}</Typography>
+        <SmallButton color="error" variant="text" onClick={props.onClick}>
+          {props.action}
+        </SmallButton>
+      </Row>
+    </Card>
   );
 }
 
@@ -425,11 +414,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 function Card({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ borderRadius: "14px", bgcolor: CARD_FILL, border: `1px solid ${CARD_BORDER}`, p: 1.75 }}>
-      {children}
-    </Box>
-  );
+  return <Box sx={CARD_LOOK}>{children}</Box>;
 }
 
 function NoteCard({ children }: { children: ReactNode }) {

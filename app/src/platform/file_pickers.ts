@@ -1,3 +1,6 @@
+import type { Clock } from "./clock";
+import { joinPath, type FileSystem } from "./files";
+
 /** A file the user picked, copied into the app's temporary directory. */
 export interface PickedFile {
   /** Absolute path in the temporary directory. */
@@ -46,4 +49,9 @@ export function pickedFileName(original: string): string {
     safe = safe.slice(0, 80 - ext.length) + ext;
   }
   return safe;
+}
+
+/** Where a picker keeps a copy of the picked file: its own name, made unique by the time, under "picked". */
+export async function pickedFilePath(files: FileSystem, clock: Clock, original: string): Promise<string> {
+  return joinPath(await files.temporaryDir(), "picked", `${clock.nowMs()}_${pickedFileName(original)}`);
 }

@@ -5,12 +5,15 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useRoute } from "./route_context";
 
-/** A pushed page's title bar with a back arrow that closes the page without a result. */
-export function BackAppBar({ title }: { title: string }) {
+/**
+ * A pushed page's title bar with a back arrow that closes the page without a result. The bar takes
+ * the theme's height for the screen unless the page fixes one.
+ */
+export function BackAppBar({ title, height }: { title: string; height?: number }) {
   const { navigator, route } = useRoute();
   return (
     <AppBar>
-      <Toolbar sx={{ position: "relative" }}>
+      <Toolbar sx={{ position: "relative", minHeight: height }}>
         {navigator.stack.length > 1 ? (
           <IconButton
             aria-label="返回"

@@ -282,10 +282,4 @@ export class CustomTemplateController extends ChangeNotifier {
     // A generation started meanwhile owns the marker now.
     if (clear && !this.generating) await GenerationMarker.remove();
   }
-
-  private update(change: () => unknown): void {
-    if (this.disposed) return;
-    change();
-    this.notifyListeners();
-  }
 }

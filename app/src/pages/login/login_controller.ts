@@ -205,10 +205,4 @@ export class LoginController extends ChangeNotifier {
     if (this.timer) platform().clock.clear(this.timer);
     this.timer = null;
   }
-
-  private update(change: () => unknown): void {
-    if (this.disposed) return;
-    change();
-    this.notifyListeners();
-  }
 }

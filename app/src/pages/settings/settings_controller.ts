@@ -413,10 +413,4 @@ export class SettingsController extends ChangeNotifier {
   private message(text: string): void {
     if (this.shown) this.deps.showMessage(text);
   }
-
-  private update(change: () => unknown): void {
-    if (this.disposed) return;
-    change();
-    this.notifyListeners();
-  }
 }

@@ -1,7 +1,7 @@
-import { joinPath, type FileSystem } from "../files";
+import type { FileSystem } from "../files";
 import {
   DOCUMENT_EXTENSIONS,
-  pickedFileName,
+  pickedFilePath,
   type FilePickers,
   type PickedFile,
   type UncopiedFile,
@@ -50,11 +50,7 @@ export class MemoryFilePickers implements FilePickers {
 
   private async take(pick: QueuedPick | null): Promise<PickedFile | null> {
     if (!pick) return null;
-    const path = joinPath(
-      await this.files.temporaryDir(),
-      "picked",
-      `${this.clock.nowMs()}_${pickedFileName(pick.name)}`,
-    );
+    const path = await pickedFilePath(this.files, this.clock, pick.name);
     await this.files.writeBytes(path, pick.bytes);
     this.copied++;
     return { path, name: pick.name, size: pick.bytes.length };

@@ -1,7 +1,7 @@
-import { joinPath, type FileSystem } from "../files";
+import type { FileSystem } from "../files";
 import {
   DOCUMENT_EXTENSIONS,
-  pickedFileName,
+  pickedFilePath,
   type FilePickers,
   type PickedFile,
   type UncopiedFile,
@@ -55,11 +55,7 @@ export class WebFilePickers implements FilePickers {
 
   private async copy(file: File | null): Promise<PickedFile | null> {
     if (!file) return null;
-    const path = joinPath(
-      await this.files.temporaryDir(),
-      "picked",
-      `${this.clock.nowMs()}_${pickedFileName(file.name)}`,
-    );
+    const path = await pickedFilePath(this.files, this.clock, file.name);
     const writer = await this.files.openWrite(path);
     const reader = file.stream().getReader();
     try {

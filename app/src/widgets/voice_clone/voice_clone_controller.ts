@@ -297,12 +297,6 @@ export class VoiceClonePanelController extends ChangeNotifier {
     this.timer = null;
   }
 
-  private update(change: () => unknown): void {
-    if (this.disposed) return;
-    change();
-    this.notifyListeners();
-  }
-
   /** Stops a recorder that may have started and frees its microphone; errors are ignored. */
   private static async discard(recorder: WavRecorder): Promise<void> {
     try {
