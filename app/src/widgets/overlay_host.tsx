@@ -29,6 +29,7 @@ const STAGE_SHEET = {
 export function OverlayHost({ service }: { service: OverlayService }) {
   useListenable(service);
   const snack = service.snackBar;
+  const inset = service.snackBarBottomInset;
   return (
     <>
       {service.overlays.map((entry) => {
@@ -88,7 +89,10 @@ export function OverlayHost({ service }: { service: OverlayService }) {
         open={snack !== null}
         message={snack?.message}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        sx={{ "& .MuiSnackbarContent-root": { bgcolor: AppColors.snackBar, color: "#fff" } }}
+        sx={{
+          "& .MuiSnackbarContent-root": { bgcolor: AppColors.snackBar, color: "#fff" },
+          ...(inset > 0 ? { bottom: { xs: inset, sm: inset } } : {}),
+        }}
         action={
           snack?.action ? (
             <Button
