@@ -5,27 +5,29 @@ import { useEffect, useRef, useState } from "react";
 import { subtitleWindow } from "../../services/subtitle_text";
 import { SubtitleLine } from "../../widgets/subtitle_line";
 import { VoiceWave } from "../../widgets/voice_wave";
+import { subtitleFontSize } from "./subtitle_font_size";
 import type { StageTabState } from "./stage_tab_state";
 
-/** The panel's height, followed as it changes (rotation, keyboard). */
-function useHeight(): [React.RefObject<HTMLDivElement | null>, number] {
+/** The panel's size, followed as it changes (rotation, keyboard). */
+function useSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [height, setHeight] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
   useEffect(() => {
     const node = ref.current;
     if (!node) return;
-    const observer = new ResizeObserver(() => setHeight(node.clientHeight));
+    const measure = () => setSize({ width: node.clientWidth, height: node.clientHeight });
+    const observer = new ResizeObserver(measure);
     observer.observe(node);
-    setHeight(node.clientHeight);
+    measure();
     return () => observer.disconnect();
   }, []);
-  return [ref, height];
+  return [ref, size];
 }
 
 /** The left panel: the last three sentences, the current one last, typed out with the voice. */
 export function StageSubtitlePanel({ state, portrait }: { state: StageTabState; portrait: boolean }) {
-  const [ref, height] = useHeight();
-  const fontSize = Math.min(46, Math.max(15, height * 0.05));
+  const [ref, size] = useSize();
+  const fontSize = subtitleFontSize(size, portrait);
   const lines = subtitleWindow(state.subtitleSentences, state.subtitleIndex);
   return (
     <Box
