@@ -7,6 +7,7 @@ import {
   type ScriptedServer,
 } from "../core/network/testing/scripted_server";
 import { PlatformException } from "../platform/host_bridge";
+import { HttpTransportError } from "../platform/http";
 import { installMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { UpdateInfo, UpdateService } from "./update_service";
 
@@ -59,6 +60,13 @@ describe("UpdateInfo", () => {
 describe("UpdateService.check", () => {
   function manifest(body: unknown, status = 200) {
     server.script((_r, res) => json(res, status, body));
+  }
+
+  function failingTransport(error: Error): void {
+    p = installMemoryPlatform({
+      http: { send: () => Promise.reject(error), open: () => Promise.reject(error) },
+    });
+    p.packageInfo.installedVersion = "0.3.49";
   }
 
   it.each([
@@ -129,15 +137,31 @@ describe("UpdateService.check", () => {
     });
   });
 
-  it("fails with the decoding error for a body that is not JSON, and for an unreachable host", async () => {
-    server.script((_r, res) => text(res, 200, "<html>"));
-    const bad = await UpdateService.check();
-    expect(bad.ok).toBe(false);
-    expect(bad.error).toMatch(/JSON/);
-    AppConfig.updateManifestUrl = "http://127.0.0.1:1/update.json";
-    const down = await UpdateService.check();
-    expect(down.ok).toBe(false);
-    expect(down.error?.length).toBeGreaterThan(0);
+  // The text follows "检查失败：" on the stage: never the browser's own English words.
+  it.each([
+    [
+      "a body that is not JSON",
+      () => server.script((_r, res) => text(res, 200, "<html>")),
+      "清单格式错误：不是 JSON 对象",
+    ],
+    [
+      "an unreachable host",
+      () => (AppConfig.updateManifestUrl = "http://127.0.0.1:1/update.json"),
+      "网络请求失败，请检查网络",
+    ],
+    [
+      "a time-out",
+      () => failingTransport(new HttpTransportError("receiveTimeout", "receive timeout")),
+      "请求超时，请检查网络后重试",
+    ],
+    [
+      "a refused connection",
+      () => failingTransport(new HttpTransportError("connection", "Failed to fetch")),
+      "网络请求失败，请检查网络",
+    ],
+  ])("fails in words for %s", async (_n, arrange, error) => {
+    arrange();
+    expect(await UpdateService.check()).toMatchObject({ ok: false, hasUpdate: false, error });
   });
 
   it("reads the installed version once per run, the built-in one where the platform has none", async () => {

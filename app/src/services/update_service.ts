@@ -2,13 +2,14 @@ import { AppConfig } from "../config/app_config";
 import { PrefKeys, StorageService } from "../core/storage/storage_service";
 import { jsonText } from "../models/json_values";
 import { MissingPluginException, PlatformException } from "../platform/host_bridge";
-import { decodeUtf8 } from "../platform/http";
+import { decodeUtf8, HttpTransportError } from "../platform/http";
 import type { PackageInfo } from "../platform/package_info";
 import { platform } from "../platform/platform";
 
 const CONNECT_TIMEOUT_MS = 8_000;
 const RECEIVE_TIMEOUT_MS = 10_000;
 const CHANNEL = "zuvo/update";
+const NOT_AN_OBJECT = "清单格式错误：不是 JSON 对象";
 
 export const UpdateMessages = {
   downloadStarted: "已开始后台下载，完成后在通知栏点击安装",
@@ -47,7 +48,7 @@ export class UpdateInfo {
    * for "downloads", "android" or "size_bytes" of the wrong kind; an empty version is read as "".
    */
   static fromManifest(json: unknown): UpdateInfo {
-    if (!isObject(json)) throw new Error("清单格式错误：不是 JSON 对象");
+    if (!isObject(json)) throw new Error(NOT_AN_OBJECT);
     const version = present(json.current_version) ? jsonText(json.current_version).trim() : "";
     let android: Record<string, unknown> = {};
     if (present(json.downloads)) {
@@ -129,7 +130,7 @@ export const UpdateService = {
       if (response.status !== 200 || response.body.length === 0) {
         return { ok: false, hasUpdate: false, error: `清单不可达 (${response.status})`, localVersion };
       }
-      const info = UpdateInfo.fromManifest(JSON.parse(decodeUtf8(response.body)));
+      const info = UpdateInfo.fromManifest(parseManifest(decodeUtf8(response.body)));
       if (info.version.length === 0) {
         return { ok: false, hasUpdate: false, error: "清单缺少 current_version", localVersion };
       }
@@ -141,7 +142,7 @@ export const UpdateService = {
         info,
       };
     } catch (error) {
-      return { ok: false, hasUpdate: false, error: errorText(error), localVersion };
+      return { ok: false, hasUpdate: false, error: checkErrorText(error), localVersion };
     }
   },
 
@@ -236,6 +237,28 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
+}
+
+/** The manifest's JSON; a body that is no JSON at all fails like one that is no object. */
+function parseManifest(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw new Error(NOT_AN_OBJECT);
+  }
+}
+
+/**
+ * What the user reads after "检查失败：": the manifest's own faults as they are, a transport
+ * failure in words (the browser's own text is English, like "Failed to fetch").
+ */
+function checkErrorText(error: unknown): string {
+  if (error instanceof HttpTransportError) {
+    return error.kind === "connectTimeout" || error.kind === "receiveTimeout"
+      ? "请求超时，请检查网络后重试"
+      : "网络请求失败，请检查网络";
+  }
+  return errorText(error);
 }
 
 function errorText(error: unknown): string {

@@ -29,6 +29,7 @@ const STAGE_SHEET = {
 export function OverlayHost({ service }: { service: OverlayService }) {
   useListenable(service);
   const snack = service.snackBar;
+  const inset = service.snackBarBottomInset;
   return (
     <>
       {service.overlays.map((entry) => {
@@ -88,10 +89,9 @@ export function OverlayHost({ service }: { service: OverlayService }) {
         open={snack !== null}
         message={snack?.message}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        // Floats above the bottom controls of a page (the stage's input bar and talk button).
         sx={{
-          bottom: { xs: 96, sm: 96 },
           "& .MuiSnackbarContent-root": { bgcolor: AppColors.snackBar, color: "#fff" },
+          ...(inset > 0 ? { bottom: { xs: inset, sm: inset } } : {}),
         }}
         action={
           snack?.action ? (

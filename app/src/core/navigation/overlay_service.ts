@@ -66,6 +66,29 @@ export class OverlayService extends ChangeNotifier {
     return this.snack;
   }
 
+  private insets: number[] = [];
+
+  /**
+   * Room the message bar leaves free at the bottom of the screen, for a page whose own controls sit
+   * there (the stage's input bar): the largest reservation held, 0 when none is.
+   */
+  get snackBarBottomInset(): number {
+    return this.insets.reduce((a, b) => Math.max(a, b), 0);
+  }
+
+  /** Keeps `px` free under the message bar until the returned release is called. */
+  reserveSnackBarInset(px: number): () => void {
+    this.insets.push(px);
+    this.notifyListeners();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.insets.splice(this.insets.indexOf(px), 1);
+      this.notifyListeners();
+    };
+  }
+
   showDialog<T = unknown>(
     render: (close: (result?: T) => void) => ReactNode,
     options: { barrierDismissible?: boolean } = {},

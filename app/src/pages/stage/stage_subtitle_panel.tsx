@@ -5,9 +5,10 @@ import { useEffect, useRef, useState } from "react";
 import { subtitleWindow } from "../../services/subtitle_text";
 import { SubtitleLine } from "../../widgets/subtitle_line";
 import { VoiceWave } from "../../widgets/voice_wave";
+import { subtitleFontSize } from "./subtitle_font_size";
 import type { StageTabState } from "./stage_tab_state";
 
-/** The panel's height, followed as it changes (rotation, keyboard). */
+/** The panel's size, followed as it changes (rotation, keyboard). */
 function useSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -26,9 +27,7 @@ function useSize(): [React.RefObject<HTMLDivElement | null>, { width: number; he
 /** The left panel: the last three sentences, the current one last, typed out with the voice. */
 export function StageSubtitlePanel({ state, portrait }: { state: StageTabState; portrait: boolean }) {
   const [ref, size] = useSize();
-  // Upright, the panel spans the whole tall screen: size the text by the width instead.
-  const basis = portrait ? size.width * 1.2 : size.height;
-  const fontSize = Math.min(46, Math.max(15, basis * 0.05));
+  const fontSize = subtitleFontSize(size, portrait);
   const lines = subtitleWindow(state.subtitleSentences, state.subtitleIndex);
   return (
     <Box

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
 import { useListenable } from "../../core/listenable";
+import { overlays } from "../../core/navigation/overlay_service";
 import { platform } from "../../platform/platform";
 import { useController, useRoute } from "../../widgets/route_context";
 import { MenuButton, MicButton, ReopenSubtitlesButton, StatusChip } from "./stage_controls";
@@ -10,6 +11,9 @@ import { defaultStageServices } from "./stage_services";
 import { StageSubtitlePanel } from "./stage_subtitle_panel";
 import { StageTabState } from "./stage_tab_state";
 import { StageVideoLayer } from "./stage_video_layer";
+
+/** The input bar's bottom edge (20) and height (about 54), plus a small gap. */
+const MESSAGE_BAR_INSET = 84;
 
 /** Whether the window is taller than wide (a phone held upright, where the lock was refused). */
 function usePortrait(): boolean {
@@ -36,6 +40,9 @@ export function StageTab({ create }: { create?: () => StageTabState } = {}) {
   );
   useListenable(state);
   const portrait = usePortrait();
+  // Messages float above the input bar and the talk button rather than over the text field.
+  const covered = state.covered;
+  useEffect(() => (covered ? undefined : overlays.reserveSnackBarInset(MESSAGE_BAR_INSET)), [covered]);
   return (
     <Box
       data-testid="stage"

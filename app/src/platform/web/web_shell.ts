@@ -50,8 +50,13 @@ export class WebLifecycle implements Lifecycle {
 
 /**
  * Full screen needs a user gesture in a browser, so immersive mode is asked for at once and again
- * on the first tap; orientation locks are refused on desktops and in headless browsers and are
+ * on the next tap; orientation locks are refused on desktops and in headless browsers and are
  * best effort only.
+ *
+ * A full-screen request uses up the tap's activation, which the file chooser and other
+ * gesture-bound features need too: the retry therefore waits until the tap's own click handlers
+ * have run (a bubbling listener on the window, the last to hear a click), so a first tap on
+ * "pick a picture" still opens the gallery.
  */
 export class WebWindowMode implements WindowMode {
   private wantImmersive = false;
@@ -61,13 +66,26 @@ export class WebWindowMode implements WindowMode {
 
   async enterImmersive(): Promise<void> {
     this.wantImmersive = true;
-    await this.tryFullscreen();
+    this.hookGesture();
+    // Asked from inside a tap (the stage asks on its first touch), the request would use up the
+    // tap before its own handlers ran: the click hook asks once they have.
+    if (!this.tapInProgress()) await this.tryFullscreen();
+  }
+
+  private tapInProgress(): boolean {
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    return activation?.isActive === true;
+  }
+
+  private hookGesture(): void {
     if (!this.gestureHooked) {
       this.gestureHooked = true;
-      const retry = () => {
+      const retry = (event: Event) => {
+        // The click a picker sends to its hidden input is not the user's tap.
+        if (!event.isTrusted) return;
         if (this.wantImmersive && !document.fullscreenElement) void this.tryFullscreen();
       };
-      document.addEventListener("pointerup", retry, { capture: true });
+      window.addEventListener("click", retry);
     }
   }
 
