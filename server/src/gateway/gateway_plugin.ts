@@ -356,13 +356,15 @@ class RateLimiter {
   constructor(private readonly perMinute: number) {}
 
   take(key: string, factor = 1, now = Date.now()): boolean {
-    const recent = (this.hits.get(key) ?? []).filter((at) => now - at < 60_000);
-    if (recent.length >= this.perMinute * factor) {
-      this.hits.set(key, recent);
-      return false;
-    }
+    // Times are appended in order: only the expired ones at the front need dropping, so a call
+    // costs what expired since the last one, not the length of the whole window.
+    let recent = this.hits.get(key);
+    if (!recent) this.hits.set(key, (recent = []));
+    let expired = 0;
+    while (expired < recent.length && now - recent[expired] >= 60_000) expired++;
+    if (expired > 0) recent.splice(0, expired);
+    if (recent.length >= this.perMinute * factor) return false;
     recent.push(now);
-    this.hits.set(key, recent);
     if (this.hits.size > 10_000)
       for (const [k, list] of this.hits) if (list.every((at) => now - at >= 60_000)) this.hits.delete(k);
     return true;

@@ -1,5 +1,6 @@
 import type { UpstreamSettings } from "../gateway_settings.ts";
 import type { MediaContext, MediaProvider, UploadedFile } from "./provider_types.ts";
+import { FormData } from "undici";
 import { GatewayInputError, isObject, malformed, postUpstream } from "./upstream_http.ts";
 
 /** How long the account of a submitted task is remembered (longer than any task runs). */
