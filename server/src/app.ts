@@ -136,11 +136,14 @@ export async function buildServer(
     await app.register(fastifyStatic, {
       root: settings.appDistDir,
       prefix: "/",
+      // The build writes brotli and gzip copies beside its text files: sent as they are when the
+      // client takes them, the file itself otherwise.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Hashed build files never change; the page itself must always be fresh.
         res.header(
           "Cache-Control",
-          path.includes("/assets/") && /-[\w-]{8,}\.\w+$/.test(path)
+          path.includes("/assets/") && /-[\w-]{8,}\.\w+(\.br|\.gz)?$/.test(path)
             ? "public, max-age=31536000, immutable"
             : "no-cache",
         );

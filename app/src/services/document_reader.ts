@@ -1,5 +1,4 @@
-import { DOMParser, type Node as XmlNode } from "@xmldom/xmldom";
-import { unzipSync } from "fflate";
+import type { Node as XmlNode } from "@xmldom/xmldom";
 import pdfWorkerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url";
 import { platform } from "../platform/platform";
 
@@ -70,6 +69,8 @@ export const DocumentReader = {
   /** The text of every Word paragraph of the main document part, one line each. */
   async _readDocx(path: string): Promise<string | null> {
     try {
+      // The archive and XML readers are loaded on first use, like the PDF library.
+      const [{ unzipSync }, { DOMParser }] = await Promise.all([import("fflate"), import("@xmldom/xmldom")]);
       const bytes = await platform().files.readBytes(path);
       let taken = false;
       let tooLarge = false;

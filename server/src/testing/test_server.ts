@@ -60,7 +60,7 @@ export class TestServer {
       HOST: "127.0.0.1",
       PORT: "0",
       DATA_DIR: server.dataDir,
-      APP_DIST_DIR: join(server.dataDir, "no-app"),
+      APP_DIST_DIR: env.APP_DIST_DIR ?? join(server.dataDir, "no-app"),
     });
     server.app = await buildServer(settings, { sms: server.sms, clock: server.clock });
     server.url = await server.app.listen({ host: "127.0.0.1", port: 0 });

@@ -1,15 +1,7 @@
 import { convertIndexedToRgb, decode as decodePng, encode as encodePng, type DecodedPng } from "fast-png";
 import jpeg from "jpeg-js";
 import type { ImageCodec, RgbaImage } from "../image_codec";
-import {
-  applyOrientation,
-  compositeOver,
-  gaussianBlur,
-  readExifOrientation,
-  resizeNearest,
-  scaleChannels,
-  sniffImageFormat,
-} from "../image_ops";
+import { PixelOperations, applyOrientation, readExifOrientation, sniffImageFormat } from "../image_ops";
 
 /** Pictures larger than this are refused instead of exhausting memory (a 100 MP photo is 400 MB). */
 const MAX_PIXELS = 100_000_000;
@@ -130,7 +122,7 @@ export function encodePngBytes(image: RgbaImage): Uint8Array {
 }
 
 /** The image codec in plain JavaScript: jpeg-js for JPEG, fast-png for PNG. Used under Node. */
-export class JsImageCodec implements ImageCodec {
+export class JsImageCodec extends PixelOperations implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     return decodeImageBytes(bytes);
   }
@@ -141,21 +133,5 @@ export class JsImageCodec implements ImageCodec {
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {
     return encodePngBytes(image);
-  }
-
-  resize(image: RgbaImage, width: number, height: number): RgbaImage {
-    return resizeNearest(image, width, height);
-  }
-
-  gaussianBlur(image: RgbaImage, radius: number, sigma: number): RgbaImage {
-    return gaussianBlur(image, radius, sigma);
-  }
-
-  scaleChannels(image: RgbaImage, factor: number): RgbaImage {
-    return scaleChannels(image, factor);
-  }
-
-  composite(base: RgbaImage, top: RgbaImage, x: number, y: number): RgbaImage {
-    return compositeOver(base, top, x, y);
   }
 }

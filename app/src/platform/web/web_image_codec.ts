@@ -1,5 +1,11 @@
 import type { ImageCodec, RgbaImage } from "../image_codec";
-import { JsImageCodec, decodeImageBytes, encodeJpegBytes, encodePngBytes } from "../memory/js_image_codec";
+import { PixelOperations } from "../image_ops";
+
+/**
+ * The JavaScript decoders and encoders, loaded only when the browser's own cannot serve (no
+ * OffscreenCanvas, or a format the canvas refuses), so that they stay out of the first download.
+ */
+const jsCodec = () => import("../memory/js_image_codec");
 
 function hasOffscreenCanvas(): boolean {
   return typeof OffscreenCanvas !== "undefined" && typeof createImageBitmap !== "undefined";
@@ -31,11 +37,11 @@ async function canvasEncode(image: RgbaImage, type: string, quality?: number): P
 /**
  * The browser's own decoders and encoders (libjpeg-turbo, libpng inside Chromium: several times
  * faster than JavaScript codecs), with the JavaScript codec where the canvas cannot serve; the pixel
- * operations are the JavaScript codec's own.
+ * operations are the ones every codec shares.
  */
-export class WebImageCodec extends JsImageCodec implements ImageCodec {
-  override async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
-    if (!hasOffscreenCanvas()) return decodeImageBytes(bytes);
+export class WebImageCodec extends PixelOperations implements ImageCodec {
+  async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
+    if (!hasOffscreenCanvas()) return (await jsCodec()).decodeImageBytes(bytes);
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
@@ -52,13 +58,13 @@ export class WebImageCodec extends JsImageCodec implements ImageCodec {
       const pixels = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
       return { width: pixels.width, height: pixels.height, data: pixels.data };
     } catch {
-      return decodeImageBytes(bytes);
+      return (await jsCodec()).decodeImageBytes(bytes);
     } finally {
       bitmap.close();
     }
   }
 
-  override async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
     const q = Math.min(100, Math.max(1, Math.round(quality)));
     if (hasOffscreenCanvas()) {
       try {
@@ -67,10 +73,10 @@ export class WebImageCodec extends JsImageCodec implements ImageCodec {
         // Fall through to the JavaScript encoder.
       }
     }
-    return encodeJpegBytes(image, q);
+    return (await jsCodec()).encodeJpegBytes(image, q);
   }
 
-  override async encodePng(image: RgbaImage): Promise<Uint8Array> {
+  async encodePng(image: RgbaImage): Promise<Uint8Array> {
     // The canvas keeps premultiplied pixels, which would alter translucent colours: only opaque
     // pictures go through it.
     if (hasOffscreenCanvas() && isOpaque(image)) {
@@ -80,6 +86,6 @@ export class WebImageCodec extends JsImageCodec implements ImageCodec {
         // Fall through.
       }
     }
-    return encodePngBytes(image);
+    return (await jsCodec()).encodePngBytes(image);
   }
 }
