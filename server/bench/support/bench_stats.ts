@@ -56,7 +56,7 @@ export async function compare(
     mine.push(p);
     ratios.push(p / r);
   }
-  const digits = unit === "req/s" ? 0 : 2;
+  const digits = unit === "req/s" ? 0 : unit === "ms" ? 2 : 3;
   console.log(
     `${label}: project ${median(mine).toFixed(digits)} ${unit} (${range(mine, digits)}), reference ${median(theirs).toFixed(digits)} ${unit} (${range(theirs, digits)}); ratio ${median(ratios).toFixed(2)}× (${range(ratios)}, ${RUNS} runs; goal ${goal})`,
   );
