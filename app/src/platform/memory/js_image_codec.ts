@@ -1,6 +1,7 @@
 import { convertIndexedToRgb, decode as decodePng, encode as encodePng, type DecodedPng } from "fast-png";
 import jpeg from "jpeg-js";
 import type { ImageCodec, RgbaImage } from "../image_codec";
+import { encodeJpegWasm } from "./wasm_jpeg_encoder";
 import { PixelOperations, applyOrientation, readExifOrientation, sniffImageFormat } from "../image_ops";
 
 /** Pictures larger than this are refused instead of exhausting memory (a 100 MP photo is 400 MB). */
@@ -111,6 +112,18 @@ export function encodeJpegBytes(image: RgbaImage, quality: number): Uint8Array {
   return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
 }
 
+/**
+ * JPEG through the WebAssembly encoder (set up once, several times faster than jpeg-js, which
+ * builds its tables on every call), with jpeg-js where WebAssembly cannot be loaded.
+ */
+export async function encodeJpegFast(image: RgbaImage, quality: number): Promise<Uint8Array> {
+  try {
+    return await encodeJpegWasm(image, quality);
+  } catch {
+    return encodeJpegBytes(image, quality);
+  }
+}
+
 export function encodePngBytes(image: RgbaImage): Uint8Array {
   return encodePng({
     width: image.width,
@@ -121,14 +134,14 @@ export function encodePngBytes(image: RgbaImage): Uint8Array {
   });
 }
 
-/** The image codec in plain JavaScript: jpeg-js for JPEG, fast-png for PNG. Used under Node. */
+/** The image codec without a browser: jpeg-js and a WebAssembly encoder for JPEG, fast-png for PNG. Used under Node. */
 export class JsImageCodec extends PixelOperations implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     return decodeImageBytes(bytes);
   }
 
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
-    return encodeJpegBytes(image, quality);
+    return encodeJpegFast(image, quality);
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {

@@ -73,7 +73,7 @@ export class WebImageCodec extends PixelOperations implements ImageCodec {
         // Fall through to the JavaScript encoder.
       }
     }
-    return (await jsCodec()).encodeJpegBytes(image, q);
+    return (await jsCodec()).encodeJpegFast(image, q);
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {
