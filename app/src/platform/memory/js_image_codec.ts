@@ -2,7 +2,13 @@ import { convertIndexedToRgb, decode as decodePng, encode as encodePng, type Dec
 import jpeg from "jpeg-js";
 import type { ImageCodec, RgbaImage } from "../image_codec";
 import { encodeJpegWasm } from "./wasm_jpeg_encoder";
-import { PixelOperations, applyOrientation, readExifOrientation, sniffImageFormat } from "../image_ops";
+import {
+  PixelOperations,
+  applyOrientation,
+  readExifOrientation,
+  resizeNearest,
+  sniffImageFormat,
+} from "../image_ops";
 
 /** Pictures larger than this are refused instead of exhausting memory (a 100 MP photo is 400 MB). */
 const MAX_PIXELS = 100_000_000;
@@ -105,6 +111,16 @@ export function decodeImageBytes(bytes: Uint8Array): RgbaImage | null {
   }
 }
 
+/** `decodeImageBytes`, then a nearest-neighbour copy at each size asked for. */
+export function decodeScaledBytes(
+  bytes: Uint8Array,
+  sizes: (width: number, height: number) => { width: number; height: number }[],
+): RgbaImage[] | null {
+  const image = decodeImageBytes(bytes);
+  if (!image) return null;
+  return sizes(image.width, image.height).map((size) => resizeNearest(image, size.width, size.height));
+}
+
 export function encodeJpegBytes(image: RgbaImage, quality: number): Uint8Array {
   const q = Math.min(100, Math.max(1, Math.round(quality)));
   const encoded = jpeg.encode({ data: toUint8(image.data), width: image.width, height: image.height }, q);
@@ -138,6 +154,13 @@ export function encodePngBytes(image: RgbaImage): Uint8Array {
 export class JsImageCodec extends PixelOperations implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     return decodeImageBytes(bytes);
+  }
+
+  async decodeScaled(
+    bytes: Uint8Array,
+    sizes: (width: number, height: number) => { width: number; height: number }[],
+  ): Promise<RgbaImage[] | null> {
+    return decodeScaledBytes(bytes, sizes);
   }
 
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
