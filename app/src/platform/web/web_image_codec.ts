@@ -64,7 +64,7 @@ function canvasBlur(image: RgbaImage, sigma: number): RgbaImage {
 /**
  * The browser's own decoders and encoders (libjpeg-turbo, libpng inside Chromium: several times
  * faster than JavaScript codecs), with the JavaScript codec where the canvas cannot serve; the pixel
- * operations are the ones every codec shares.
+ * operations are the ones every codec shares, except the blur, which the canvas does where it can.
  */
 export class WebImageCodec extends PixelOperations implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
