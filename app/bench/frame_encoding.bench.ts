@@ -111,12 +111,12 @@ const tDigest = await median(2000, () => lumaDigestOf(f));
 const tNativeDigest = await median(200, nativeDigest);
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-console.log(`yuv420ToJpeg 640×480 → 512×384 q70 (Node, jpeg-js): ${ms(tJpeg)} per frame`);
+console.log(`yuv420ToJpeg 640×480 → 512×384 q70 (Node, the memory platform's codec): ${ms(tJpeg)} per frame`);
 console.log(`  of which conversion + scaling ${ms(tConvert)}, JPEG encoding ${ms(tEncode)}`);
 console.log(`sharp (libvips + libjpeg-turbo), conversion + resize + q70: ${ms(tNative)} per frame`);
 console.log(`  ratio ours / native: ${(tJpeg / tNative).toFixed(2)}×`);
 console.log(
-  `  encoding only: jpeg-js ${ms(tEncode)} vs sharp ${ms(tNativeEncode)} (${(tEncode / tNativeEncode).toFixed(2)}×)`,
+  `  encoding only: ours ${ms(tEncode)} vs sharp ${ms(tNativeEncode)} (${(tEncode / tNativeEncode).toFixed(2)}×)`,
 );
 console.log(
   `lumaDigestOf: ${(tDigest * 1000).toFixed(2)} µs per frame; sharp 16×12 nearest resize of the Y plane ${(tNativeDigest * 1000).toFixed(1)} µs (ratio ${(tDigest / tNativeDigest).toFixed(3)}×)`,

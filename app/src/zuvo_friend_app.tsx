@@ -1,29 +1,56 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useListenable } from "./core/listenable";
 import type { AppNavigator } from "./core/navigation/app_navigator";
 import { overlays } from "./core/navigation/overlay_service";
-import { CustomTemplatePage } from "./pages/custom_template_page";
-import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
-import { MemoryImportPage, memoryImportTemplateId } from "./pages/memory_import_page";
-import { MemoryPage } from "./pages/memory_page";
-import { SettingsPage } from "./pages/settings_page";
 import { SplashPage } from "./pages/splash/splash_page";
 import { platform } from "./platform/platform";
 import { Routes } from "./routes";
 import { AppTheme } from "./theme/app_theme";
 import { NavigatorView, type RouteTable } from "./widgets/navigator_view";
-import { OverlayHost } from "./widgets/overlay_host";
+
+// The first screens (splash, login) are in the first download; every other page is a chunk of its
+// own, fetched when it is first pushed.
+const HomePage = lazy(() => import("./pages/home_page").then((m) => ({ default: m.HomePage })));
+const SettingsPage = lazy(() => import("./pages/settings_page").then((m) => ({ default: m.SettingsPage })));
+const CustomTemplatePage = lazy(() =>
+  import("./pages/custom_template_page").then((m) => ({ default: m.CustomTemplatePage })),
+);
+const MemoryPage = lazy(() => import("./pages/memory_page").then((m) => ({ default: m.MemoryPage })));
+const MemoryImportPage = lazy(() =>
+  import("./pages/memory_import_page").then((m) => ({
+    default: ({ args }: { args: unknown }) => (
+      <m.MemoryImportPage templateId={m.memoryImportTemplateId(args)} />
+    ),
+  })),
+);
+
+// The dialogs, sheets, menus and message bar are drawn by a chunk fetched when the first is shown.
+const OverlayHost = lazy(() => import("./widgets/overlay_host").then((m) => ({ default: m.OverlayHost })));
+
+function Overlays() {
+  useListenable(overlays);
+  const [wanted, setWanted] = useState(false);
+  // Once shown, the host stays mounted so that closing transitions run.
+  if (!wanted && (overlays.overlays.length > 0 || overlays.snackBar !== null)) setWanted(true);
+  return wanted ? loaded(<OverlayHost service={overlays} />) : null;
+}
+
+/** A page that may still be loading: the route's own background shows until it is there. */
+function loaded(page: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{page}</Suspense>;
+}
 
 export const routeTable: RouteTable = {
   [Routes.splash]: () => <SplashPage />,
   [Routes.login]: () => <LoginPage />,
-  [Routes.home]: () => <HomePage />,
-  [Routes.settings]: () => <SettingsPage />,
-  [Routes.memory]: () => <MemoryPage />,
-  [Routes.memoryImport]: (route) => <MemoryImportPage templateId={memoryImportTemplateId(route.args)} />,
-  [Routes.customTemplate]: () => <CustomTemplatePage />,
+  [Routes.home]: () => loaded(<HomePage />),
+  [Routes.settings]: () => loaded(<SettingsPage />),
+  [Routes.memory]: () => loaded(<MemoryPage />),
+  [Routes.memoryImport]: (route) => loaded(<MemoryImportPage args={route.args} />),
+  [Routes.customTemplate]: () => loaded(<CustomTemplatePage />),
 };
 
 export const ADULTS_ONLY = "本产品仅供年满 18 周岁的成年人使用";
@@ -65,7 +92,7 @@ export function ZuvoFriendApp({ navigator }: { navigator: AppNavigator }) {
       ) : (
         <>
           <NavigatorView navigator={navigator} routes={routeTable} />
-          <OverlayHost service={overlays} />
+          <Overlays />
         </>
       )}
     </ThemeProvider>

@@ -217,17 +217,19 @@ export async function buildServer(
   installSessionCheck(app, database.db, clock);
   startSweeper(app);
 
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.debug(
-      {
-        method: request.method,
-        path: request.url.split("?")[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      "request",
-    );
-  });
+  // Installed only where it writes anything: a hook costs every request its own promise.
+  if (["debug", "trace"].includes(settings.logLevel))
+    app.addHook("onResponse", async (request, reply) => {
+      request.log.debug(
+        {
+          method: request.method,
+          path: request.url.split("?")[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        "request",
+      );
+    });
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, maxAge: 600 });
@@ -261,11 +263,14 @@ export async function buildServer(
     await app.register(fastifyStatic, {
       root: settings.appDistDir,
       prefix: "/",
+      // The build writes brotli and gzip copies beside its text files: sent as they are when the
+      // client takes them, the file itself otherwise.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Hashed build files never change; the page itself must always be fresh.
         res.header(
           "Cache-Control",
-          path.includes("/assets/") && /-[\w-]{8,}\.\w+$/.test(path)
+          path.includes("/assets/") && /-[\w-]{8,}\.\w+(\.br|\.gz)?$/.test(path)
             ? "public, max-age=31536000, immutable"
             : "no-cache",
         );

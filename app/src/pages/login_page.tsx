@@ -9,7 +9,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import FilledInput from "@mui/material/FilledInput";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useListenable } from "../core/listenable";
@@ -242,23 +242,24 @@ function Field({
   end,
 }: FieldProps) {
   return (
-    <TextField
+    // The bare filled input (what a filled TextField draws without a label): TextField would
+    // bring the whole Select and Menu machinery into the first download.
+    <FilledInput
       hiddenLabel
+      fullWidth
       placeholder={placeholder}
       value={value}
       type={type ?? "text"}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{
-        htmlInput: { "aria-label": placeholder, inputMode, maxLength, autoComplete, autoCapitalize },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: AppColors.secondaryText }}>
-              {icon}
-            </InputAdornment>
-          ),
-          endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined,
-        },
+        input: { "aria-label": placeholder, inputMode, maxLength, autoComplete, autoCapitalize },
       }}
+      startAdornment={
+        <InputAdornment position="start" sx={{ color: AppColors.secondaryText }}>
+          {icon}
+        </InputAdornment>
+      }
+      endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
     />
   );
 }

@@ -16,6 +16,15 @@ export interface RgbaImage {
 export interface ImageCodec {
   /** The picture, or null when the bytes are not a picture this codec can read. */
   decode(bytes: Uint8Array): Promise<RgbaImage | null>;
+  /**
+   * The picture, upright, at each of the sizes `sizes` asks for given its upright size: the same
+   * pixels as `decode` followed by `resize` for each, without keeping the full-size picture when
+   * the codec can avoid it. Null when the bytes are not a picture this codec can read.
+   */
+  decodeScaled(
+    bytes: Uint8Array,
+    sizes: (width: number, height: number) => { width: number; height: number }[],
+  ): Promise<RgbaImage[] | null>;
   /** Baseline JPEG at `quality` 1…100 (alpha is dropped). */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   /** Lossless PNG with alpha. */

@@ -260,3 +260,22 @@ export function applyOrientation(image: RgbaImage, o: number): RgbaImage {
   }
   return out;
 }
+
+/** The pixel operations of the image codecs; each codec adds its own decoders and encoders. */
+export abstract class PixelOperations {
+  resize(image: RgbaImage, width: number, height: number): RgbaImage {
+    return resizeNearest(image, width, height);
+  }
+
+  gaussianBlur(image: RgbaImage, radius: number, sigma: number): RgbaImage {
+    return gaussianBlur(image, radius, sigma);
+  }
+
+  scaleChannels(image: RgbaImage, factor: number): RgbaImage {
+    return scaleChannels(image, factor);
+  }
+
+  composite(base: RgbaImage, top: RgbaImage, x: number, y: number): RgbaImage {
+    return compositeOver(base, top, x, y);
+  }
+}

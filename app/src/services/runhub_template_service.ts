@@ -186,23 +186,27 @@ export const RunhubTemplateService = {
    */
   async padTo169(photoPath: string, outputPath: string): Promise<void> {
     const { files, imageCodec: codec } = platform();
-    let photo: RgbaImage | null;
+    let scaled: RgbaImage[] | null;
+    let foregroundWidth = 1;
     try {
-      photo = await codec.decode(await files.readBytes(photoPath));
+      // Decoded straight to the two sizes drawn: the full-size photo is never needed as such.
+      scaled = await codec.decodeScaled(await files.readBytes(photoPath), (width, height) => {
+        foregroundWidth = Math.max(1, Math.round((width * FOREGROUND_HEIGHT) / height));
+        return [
+          { width: CANVAS_WIDTH, height: CANVAS_HEIGHT },
+          { width: foregroundWidth, height: FOREGROUND_HEIGHT },
+        ];
+      });
     } catch {
-      photo = null;
+      scaled = null;
     }
-    if (!photo) fail("图片解码失败");
-    const background = codec.scaleChannels(
-      codec.gaussianBlur(codec.resize(photo, CANVAS_WIDTH, CANVAS_HEIGHT), BLUR_RADIUS, BLUR_SIGMA),
-      DARKEN,
-    );
-    const width = Math.max(1, Math.round((photo.width * FOREGROUND_HEIGHT) / photo.height));
-    const foreground = codec.resize(photo, width, FOREGROUND_HEIGHT);
+    if (!scaled) fail("图片解码失败");
+    const [stretched, foreground] = scaled;
+    const background = codec.scaleChannels(codec.gaussianBlur(stretched, BLUR_RADIUS, BLUR_SIGMA), DARKEN);
     codec.composite(
       background,
       foreground,
-      CANVAS_WIDTH - RIGHT_MARGIN - width,
+      CANVAS_WIDTH - RIGHT_MARGIN - foregroundWidth,
       (CANVAS_HEIGHT - FOREGROUND_HEIGHT) / 2,
     );
     await files.writeBytes(outputPath, await codec.encodePng(background));

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Clock } from "../clock.ts";
 import type { Db } from "../db/database.ts";
+import { preparedQuery } from "../db/prepared_query.ts";
 import { ApiError } from "../errors.ts";
 import { digest } from "./tokens.ts";
 
@@ -27,6 +28,20 @@ declare module "fastify" {
 const BEARER = /^Bearer[ \t]+([A-Za-z0-9_-]{16,200})[ \t]*$/i;
 
 /**
+ * One statement, by the token's primary key and then its session's: every protected call runs it.
+ * (No LIMIT: the key is unique, and a bound LIMIT makes SQLite's plan about four times slower.)
+ */
+const sessionByToken = preparedQuery((db, params: { tokenHash: string }) =>
+  db
+    .selectFrom("auth_tokens")
+    .innerJoin("sessions", "sessions.id", "auth_tokens.session_id")
+    .select(["sessions.user_id", "sessions.device_id", "sessions.tenant_id", "auth_tokens.expires_at"])
+    .where("auth_tokens.token_hash", "=", params.tokenHash)
+    .where("auth_tokens.kind", "=", "access")
+    .where("sessions.revoked_at", "is", null),
+);
+
+/**
  * The session behind the request's bearer token, or null when the token is missing, unknown,
  * expired, revoked, or presented with the identity header of another device.
  */
@@ -39,14 +54,7 @@ export async function findSession(
   if (typeof header !== "string") return null;
   const match = BEARER.exec(header);
   if (!match) return null;
-  const row = await db
-    .selectFrom("auth_tokens")
-    .innerJoin("sessions", "sessions.id", "auth_tokens.session_id")
-    .select(["sessions.user_id", "sessions.device_id", "sessions.tenant_id", "auth_tokens.expires_at"])
-    .where("auth_tokens.token_hash", "=", digest(match[1]))
-    .where("auth_tokens.kind", "=", "access")
-    .where("sessions.revoked_at", "is", null)
-    .executeTakeFirst();
+  const [row] = await sessionByToken(db, { tokenHash: digest(match[1]) });
   if (!row || row.expires_at <= clock.now()) return null;
   const deviceHeader = request.headers["x-device-id"];
   if (typeof deviceHeader === "string" && deviceHeader !== "" && deviceHeader !== row.device_id) {

@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestServer, type Session } from "../testing/test_server.ts";
+import { CATALOGUE_TTL_MS } from "./relationships.ts";
 
 /** The smallest file that reads as MP4: an "ftyp" box (isom) followed by a little media data. */
 function mp4(payload = "media"): Buffer {
@@ -412,6 +413,25 @@ describe("memories", () => {
 });
 
 describe("relationships", () => {
+  it("reads the catalogue again once its short cache has run out", async () => {
+    const label = async () => {
+      const options = (await server.call("GET", "/relationships/meta")).body.data.relationships as {
+        type: string;
+        label: string;
+      }[];
+      return options.find((o) => o.type === "daughter")?.label;
+    };
+    const before = await label();
+    await server.app.db
+      .updateTable("relationship_types")
+      .set({ label: "小女儿" })
+      .where("type", "=", "daughter")
+      .execute();
+    expect(await label()).toBe(before);
+    server.clock.advance(CATALOGUE_TTL_MS);
+    expect(await label()).toBe("小女儿");
+  });
+
   it("offers a catalogue, takes a known type per template and lists the choice", async () => {
     const meta = await server.call("GET", "/relationships/meta", undefined, as(alice));
     const options = meta.body.data.relationships as { type: string; label: string; persona: string }[];

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { findSession } from "../auth/session.ts";
 import { ok } from "../errors.ts";
 import { perAddressLimit } from "../limits/rate_limiter.ts";
+import { EventWriter } from "./event_writer.ts";
 
 export const EVENT_TYPES = ["app_open", "dialogue_batch"] as const;
 
@@ -31,6 +32,7 @@ function header(value: string | string[] | undefined, maxLength: number): string
 
 /** "/app/events": usage counts, with or without a session (a bad token just counts as none). */
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
+  const writer = new EventWriter(app.db);
   app.post<{ Body: { events: { event_type: (typeof EVENT_TYPES)[number]; cnt: number }[] } }>(
     "/app/events",
     {
@@ -42,19 +44,16 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       const now = app.clock.now();
       const deviceId = header(request.headers["x-device-id"], 128);
       const appVersion = header(request.headers["x-app-version"], 64);
-      await app.db
-        .insertInto("usage_events")
-        .values(
-          request.body.events.map((event) => ({
-            user_id: session?.userId ?? null,
-            device_id: deviceId,
-            app_version: appVersion,
-            event_type: event.event_type,
-            cnt: event.cnt,
-            created_at: now,
-          })),
-        )
-        .execute();
+      await writer.write(
+        request.body.events.map((event) => ({
+          user_id: session?.userId ?? null,
+          device_id: deviceId,
+          app_version: appVersion,
+          event_type: event.event_type,
+          cnt: event.cnt,
+          created_at: now,
+        })),
+      );
       return ok({ accepted: request.body.events.length });
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { ApiError, ok } from "../errors.ts";
+import { preparedQuery } from "../db/prepared_query.ts";
 import { keyParams, protectedRoute, userId } from "./common.ts";
 
 const putBody = {
@@ -11,18 +12,24 @@ const putBody = {
   required: ["relationship_type"],
 } as const;
 
+export const CATALOGUE_TTL_MS = 5_000;
+
+const catalogue = preparedQuery((db) =>
+  db.selectFrom("relationship_types").select(["type", "label", "persona"]).orderBy("sort_order", "asc"),
+);
+
 /** "/relationships": the catalogue of relationship types and the user's choice per template. */
 export async function relationshipRoutes(app: FastifyInstance): Promise<void> {
   const guarded = protectedRoute(app);
 
-  // The catalogue is the same for everyone.
+  // The catalogue is the same for everyone and is written only by migrations: it is read from the
+  // database at most once per CATALOGUE_TTL_MS, so that an edit made there shows soon after.
+  let cached: { at: number; body: ReturnType<typeof ok> } | null = null;
   app.get("/relationships/meta", async () => {
-    const rows = await app.db
-      .selectFrom("relationship_types")
-      .select(["type", "label", "persona"])
-      .orderBy("sort_order", "asc")
-      .execute();
-    return ok({ relationships: rows });
+    const now = app.clock.now();
+    if (!cached || now - cached.at >= CATALOGUE_TTL_MS || now < cached.at)
+      cached = { at: now, body: ok({ relationships: await catalogue(app.db, {}) }) };
+    return cached.body;
   });
 
   app.get("/relationships", guarded, async (request) => {

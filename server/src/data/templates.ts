@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError, ok } from "../errors.ts";
 import type { CustomTemplatesTable } from "../db/schema.ts";
 import type { Selectable } from "kysely";
+import { preparedQuery } from "../db/prepared_query.ts";
 import { numericIdParams, protectedRoute, rowId, userId } from "./common.ts";
 import { FileStore, looksLikeMp4 } from "./file_store.ts";
 
@@ -46,6 +47,10 @@ const videoParams = {
   required: ["id", "kind"],
 } as const;
 
+const templatesOf = preparedQuery((db, params: { userId: number }) =>
+  db.selectFrom("custom_templates").selectAll().where("user_id", "=", params.userId).orderBy("id", "asc"),
+);
+
 /** "/custom-templates": the account's registry of generated characters and their files. */
 export async function templateRoutes(app: FastifyInstance): Promise<void> {
   const files = new FileStore(app.settings.dataDir);
@@ -80,12 +85,7 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.get("/custom-templates", guarded, async (request) => {
-    const rows = await app.db
-      .selectFrom("custom_templates")
-      .selectAll()
-      .where("user_id", "=", userId(request))
-      .orderBy("id", "asc")
-      .execute();
+    const rows = await templatesOf(app.db, { userId: userId(request) });
     return ok({ templates: rows.map(present) });
   });
 

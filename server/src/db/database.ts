@@ -5,6 +5,7 @@ import pg from "pg";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from "kysely";
 import type { Database } from "./schema.ts";
 import { migrations, type DialectName } from "./migrations.ts";
+import { StatementCache } from "./statement_cache.ts";
 
 export type Db = Kysely<Database>;
 
@@ -58,7 +59,7 @@ export async function openDatabase(
     sqlite.pragma("synchronous = NORMAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
     location = file;
   }
   try {

@@ -1,13 +1,12 @@
 import { convertIndexedToRgb, decode as decodePng, encode as encodePng, type DecodedPng } from "fast-png";
 import jpeg from "jpeg-js";
 import type { ImageCodec, RgbaImage } from "../image_codec";
+import { encodeJpegWasm } from "./wasm_jpeg_encoder";
 import {
+  PixelOperations,
   applyOrientation,
-  compositeOver,
-  gaussianBlur,
   readExifOrientation,
   resizeNearest,
-  scaleChannels,
   sniffImageFormat,
 } from "../image_ops";
 
@@ -112,11 +111,33 @@ export function decodeImageBytes(bytes: Uint8Array): RgbaImage | null {
   }
 }
 
+/** `decodeImageBytes`, then a nearest-neighbour copy at each size asked for. */
+export function decodeScaledBytes(
+  bytes: Uint8Array,
+  sizes: (width: number, height: number) => { width: number; height: number }[],
+): RgbaImage[] | null {
+  const image = decodeImageBytes(bytes);
+  if (!image) return null;
+  return sizes(image.width, image.height).map((size) => resizeNearest(image, size.width, size.height));
+}
+
 export function encodeJpegBytes(image: RgbaImage, quality: number): Uint8Array {
   const q = Math.min(100, Math.max(1, Math.round(quality)));
   const encoded = jpeg.encode({ data: toUint8(image.data), width: image.width, height: image.height }, q);
   const d = encoded.data;
   return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
+}
+
+/**
+ * JPEG through the WebAssembly encoder (set up once, several times faster than jpeg-js, which
+ * builds its tables on every call), with jpeg-js where WebAssembly cannot be loaded.
+ */
+export async function encodeJpegFast(image: RgbaImage, quality: number): Promise<Uint8Array> {
+  try {
+    return await encodeJpegWasm(image, quality);
+  } catch {
+    return encodeJpegBytes(image, quality);
+  }
 }
 
 export function encodePngBytes(image: RgbaImage): Uint8Array {
@@ -129,33 +150,24 @@ export function encodePngBytes(image: RgbaImage): Uint8Array {
   });
 }
 
-/** The image codec in plain JavaScript: jpeg-js for JPEG, fast-png for PNG. Used under Node. */
-export class JsImageCodec implements ImageCodec {
+/** The image codec without a browser: jpeg-js and a WebAssembly encoder for JPEG, fast-png for PNG. Used under Node. */
+export class JsImageCodec extends PixelOperations implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     return decodeImageBytes(bytes);
   }
 
+  async decodeScaled(
+    bytes: Uint8Array,
+    sizes: (width: number, height: number) => { width: number; height: number }[],
+  ): Promise<RgbaImage[] | null> {
+    return decodeScaledBytes(bytes, sizes);
+  }
+
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
-    return encodeJpegBytes(image, quality);
+    return encodeJpegFast(image, quality);
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {
     return encodePngBytes(image);
-  }
-
-  resize(image: RgbaImage, width: number, height: number): RgbaImage {
-    return resizeNearest(image, width, height);
-  }
-
-  gaussianBlur(image: RgbaImage, radius: number, sigma: number): RgbaImage {
-    return gaussianBlur(image, radius, sigma);
-  }
-
-  scaleChannels(image: RgbaImage, factor: number): RgbaImage {
-    return scaleChannels(image, factor);
-  }
-
-  composite(base: RgbaImage, top: RgbaImage, x: number, y: number): RgbaImage {
-    return compositeOver(base, top, x, y);
   }
 }

@@ -1,5 +1,4 @@
 import type { DocumentParser } from "../document_parser";
-import { docxText } from "../docx_text";
 
 /** The part of a dedicated worker this parser uses. */
 export interface ParserWorker {
@@ -20,7 +19,8 @@ export class WorkerDocumentParser implements DocumentParser {
 
   async docxText(bytes: Uint8Array): Promise<string | null> {
     const worker = this._createWorker();
-    if (worker === null) return docxText(bytes);
+    // The archive and XML readers are loaded only then, so that they stay out of the first download.
+    if (worker === null) return (await import("../docx_text")).docxText(bytes);
     // The whole buffer goes over without a copy; a view into a larger one is copied out first.
     const own =
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();

@@ -2,6 +2,7 @@ import type { Clock } from "../../clock.ts";
 import type { Db } from "../../db/database.ts";
 import type { UpstreamSettings } from "../gateway_settings.ts";
 import type { MediaContext, MediaProvider, UploadedFile } from "./provider_types.ts";
+import { FormData } from "undici";
 import { GatewayInputError, isObject, malformed, postUpstream } from "./upstream_http.ts";
 
 /** How long the account of a submitted task is remembered (longer than any task runs). */

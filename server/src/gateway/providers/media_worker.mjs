@@ -1,11 +1,11 @@
 // Worker thread for the gateway's CPU-heavy offline work: Mandarin speech synthesis (espeak-ng,
-// compiled to wasm) with MP3 encoding, pitch measurement of recordings, and JPEG analysis. It is
-// plain JavaScript so that it starts the same way under every runner (tsx, vitest, node). Scene
-// analysis for the offline vision provider lives in scene_detector.mjs.
+// compiled to wasm) with MP3 encoding (LAME compiled to wasm), pitch measurement of recordings, and
+// JPEG analysis. It is plain JavaScript so that it starts the same way under every runner (tsx,
+// vitest, node). Scene analysis for the offline vision provider lives in scene_detector.mjs.
 // Messages in: { id, op, ...args }; out: { id, ok: true, result } or { id, ok: false, error }.
 import { parentPort, workerData } from "node:worker_threads";
 import initEspeak from "@echogarden/espeak-ng-emscripten";
-import { Mp3Encoder } from "@breezystack/lamejs";
+import { encodeMp3, mp3Encoder } from "./mp3_encoder.mjs";
 import jpeg from "jpeg-js";
 import { analyzeScene, loadDetector } from "./scene_detector.mjs";
 
@@ -44,30 +44,10 @@ async function synthesizePcm(text, voice) {
   return { pcm, sampleRate: worker.get_samplerate() };
 }
 
-function encodeMp3(pcm, sampleRate) {
-  const encoder = new Mp3Encoder(1, sampleRate, 64);
-  const parts = [];
-  const block = 1152 * 8;
-  for (let i = 0; i < pcm.length; i += block) {
-    const out = encoder.encodeBuffer(pcm.subarray(i, i + block));
-    if (out.length > 0) parts.push(Uint8Array.from(out));
-  }
-  const tail = encoder.flush();
-  if (tail.length > 0) parts.push(Uint8Array.from(tail));
-  const size = parts.reduce((sum, part) => sum + part.length, 0);
-  const mp3 = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    mp3.set(part, offset);
-    offset += part.length;
-  }
-  return mp3;
-}
-
 async function speak({ text, voice }) {
   const { pcm, sampleRate } = await synthesizePcm(text, voice);
   if (pcm.length === 0) throw new Error("no audio was produced");
-  const mp3 = encodeMp3(pcm, sampleRate);
+  const mp3 = await encodeMp3(pcm, sampleRate);
   return { mp3, seconds: pcm.length / sampleRate };
 }
 
@@ -298,9 +278,9 @@ function inspectJpeg({ jpeg: bytes }) {
   };
 }
 
-/** Loads the synthesiser ahead of the first request. */
+/** Loads the synthesiser and the encoder ahead of the first request. */
 async function warm() {
-  await espeak();
+  await Promise.all([espeak(), mp3Encoder()]);
   return {};
 }
 

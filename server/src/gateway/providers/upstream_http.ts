@@ -1,3 +1,4 @@
+import { Agent, FormData, request } from "undici";
 /**
  * The one way the gateway talks to hosted services: JSON over HTTP with a time-out, the key in a
  * header, and every failure turned into an {@link UpstreamError} whose message can be shown to the
@@ -35,11 +36,17 @@ export interface UpstreamCall {
   url: string;
   apiKey: string;
   timeoutMs: number;
-  /** A JSON body, or a ready multipart form. */
+  /** A JSON body, or a ready multipart form (undici's `FormData`). */
   body: unknown;
   /** "Authorization: Bearer" by default. */
   keyHeader?: "authorization" | "x-api-key";
 }
+
+/**
+ * The connections to the hosted services: undici keeps a pool of kept-alive connections per
+ * upstream origin, so a call does not pay for a new connection (nor for the WHATWG fetch layer).
+ */
+const upstreams = new Agent({ keepAliveTimeout: 30_000, connections: 128 });
 
 /** POSTs and answers the decoded JSON body of a 2xx reply; throws {@link UpstreamError} otherwise. */
 export async function postUpstream(call: UpstreamCall): Promise<unknown> {
@@ -54,25 +61,29 @@ export async function postUpstream(call: UpstreamCall): Promise<unknown> {
     headers["content-type"] = "application/json";
     body = JSON.stringify(call.body);
   }
-  let response: Response;
+  const signal = AbortSignal.timeout(call.timeoutMs);
+  let status: number;
   let text: string;
   try {
-    response = await fetch(call.url, {
+    // No redirects are followed (undici's default): a 3xx is a failure like any non-2xx.
+    const response = await request(call.url, {
       method: "POST",
       headers,
       body,
-      signal: AbortSignal.timeout(call.timeoutMs),
-      redirect: "error",
+      signal,
+      dispatcher: upstreams,
+      headersTimeout: call.timeoutMs,
+      bodyTimeout: call.timeoutMs,
     });
-    text = await response.text();
+    status = response.statusCode;
+    text = await response.body.text();
   } catch (error) {
-    if (isTimeout(error)) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
+    if (signal.aborted || isTimeout(error)) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
     throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
   }
-  if (response.status === 429) throw new UpstreamError(429, UPSTREAM_BUSY_MESSAGE);
-  if (response.status === 408 || response.status === 504)
-    throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
-  if (response.status < 200 || response.status > 299) throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
+  if (status === 429) throw new UpstreamError(429, UPSTREAM_BUSY_MESSAGE);
+  if (status === 408 || status === 504) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
+  if (status < 200 || status > 299) throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -81,7 +92,14 @@ export async function postUpstream(call: UpstreamCall): Promise<unknown> {
 }
 
 function isTimeout(error: unknown): boolean {
-  return error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (
+    error.name === "TimeoutError" ||
+    error.name === "AbortError" ||
+    code === "UND_ERR_HEADERS_TIMEOUT" ||
+    code === "UND_ERR_BODY_TIMEOUT"
+  );
 }
 
 /** Throws the "malformed reply" failure; for checks of upstream answers. */

@@ -1,0 +1,74 @@
+/**
+ * API throughput benchmark (not a test): `npx tsx server/bench/api_bench.ts` from the repository
+ * root. The real server and a Fastify hello-world (the reference) each run in a process of their
+ * own with the same logger settings; autocannon loads each on 127.0.0.1 with 64 connections for
+ * BENCH_SECONDS (20 by default), BENCH_RUNS times (3), alternating, and the ratio of requests per
+ * second is printed.
+ */
+import { startChild } from "./support/bench_process.ts";
+import { compare, throughput } from "./support/bench_stats.ts";
+
+const CONNECTIONS = 64;
+
+export async function benchApi(): Promise<void> {
+  const app = await startChild("app", {
+    // The per-address limit of the usage events is raised for the run, where it exists.
+    BENCH_ENV: JSON.stringify({ EVENTS_RATE_PER_MINUTE: "100000000" }),
+  });
+  const hello = await startChild("hello");
+  try {
+    const { api, token } = app.info;
+    const reference = (method: "GET" | "POST", body?: string) => () =>
+      throughput({
+        url: `${hello.info.url}/hello`,
+        connections: CONNECTIONS,
+        method,
+        body,
+        headers: { "content-type": "application/json" },
+      });
+    await compare(
+      "GET /api/v1/relationships/meta, 64 connections",
+      "req/s",
+      () => throughput({ url: `${api}/relationships/meta`, connections: CONNECTIONS }),
+      reference("GET"),
+      "≥ 0.5×",
+    );
+    const batch = JSON.stringify({
+      events: [
+        { event_type: "app_open", cnt: 1 },
+        { event_type: "dialogue_batch", cnt: 12 },
+      ],
+    });
+    await compare(
+      "POST /api/v1/app/events, valid batch, 64 connections",
+      "req/s",
+      () =>
+        throughput({
+          url: `${api}/app/events`,
+          connections: CONNECTIONS,
+          method: "POST",
+          body: batch,
+          headers: { "content-type": "application/json", "x-device-id": "bench-device" },
+        }),
+      reference("POST", batch),
+      "≥ 0.3×",
+    );
+    await compare(
+      "GET /api/v1/custom-templates signed in, 64 connections",
+      "req/s",
+      () =>
+        throughput({
+          url: `${api}/custom-templates`,
+          connections: CONNECTIONS,
+          headers: { authorization: `Bearer ${token}` },
+        }),
+      reference("GET"),
+      "≥ 0.4×",
+    );
+  } finally {
+    await app.stop();
+    await hello.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchApi();

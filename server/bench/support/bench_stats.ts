@@ -1,0 +1,63 @@
+/** Medians, ranges and the one line every benchmark prints. */
+import autocannon from "autocannon";
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function range(values: number[], digits = 2): string {
+  return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}
+
+/** Benchmark settings from the environment: BENCH_RUNS (pairs of runs), BENCH_SECONDS (per load run). */
+export const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+export const LOAD_SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 20));
+
+export interface Load {
+  url: string;
+  connections: number;
+  method?: "GET" | "POST";
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** Requests per second under a closed-loop load on 127.0.0.1; refuses a run with failures. */
+export async function throughput(load: Load, seconds = LOAD_SECONDS): Promise<number> {
+  const result = await autocannon({ ...load, duration: seconds });
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(
+      `${load.url}: ${result.non2xx} answers outside 2xx, ${result.errors} errors of ${result.requests.total}`,
+    );
+  return result.requests.average;
+}
+
+/**
+ * Runs project and reference alternately `RUNS` times and prints the project's figure, the
+ * reference's and their ratio (median and range of the per-pair ratios). `higherIsBetter` for
+ * throughput; for times the ratio is reference ÷ project inverted so that it reads "project
+ * costs N× the reference".
+ */
+export async function compare(
+  label: string,
+  unit: string,
+  project: () => Promise<number>,
+  reference: () => Promise<number>,
+  goal: string,
+): Promise<void> {
+  const mine: number[] = [];
+  const theirs: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const r = await reference();
+    const p = await project();
+    theirs.push(r);
+    mine.push(p);
+    ratios.push(p / r);
+  }
+  const digits = unit === "req/s" ? 0 : unit === "ms" ? 2 : 3;
+  console.log(
+    `${label}: project ${median(mine).toFixed(digits)} ${unit} (${range(mine, digits)}), reference ${median(theirs).toFixed(digits)} ${unit} (${range(theirs, digits)}); ratio ${median(ratios).toFixed(2)}× (${range(ratios)}, ${RUNS} runs; goal ${goal})`,
+  );
+}
