@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNo
 import { useListenable } from "./core/listenable";
 import type { AppNavigator } from "./core/navigation/app_navigator";
 import { overlays } from "./core/navigation/overlay_service";
+import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
 import { SplashPage } from "./pages/splash/splash_page";
 import { platform } from "./platform/platform";
@@ -11,9 +12,10 @@ import { Routes } from "./routes";
 import { AppTheme } from "./theme/app_theme";
 import { NavigatorView, type RouteTable } from "./widgets/navigator_view";
 
-// The first screens (splash, login) are in the first download; every other page is a chunk of its
-// own, fetched when it is first pushed.
-const HomePage = lazy(() => import("./pages/home_page").then((m) => ({ default: m.HomePage })));
+// The first screens (splash, login) and the stage are in the first download; every other page is a
+// chunk of its own, fetched when it is first pushed. The stage stays out of a suspense boundary:
+// under one it was torn down and set up again while a page above it recorded, and its teardown
+// took the shared microphone from that page.
 const SettingsPage = lazy(() => import("./pages/settings_page").then((m) => ({ default: m.SettingsPage })));
 const CustomTemplatePage = lazy(() =>
   import("./pages/custom_template_page").then((m) => ({ default: m.CustomTemplatePage })),
@@ -46,7 +48,7 @@ function loaded(page: ReactNode): ReactNode {
 export const routeTable: RouteTable = {
   [Routes.splash]: () => <SplashPage />,
   [Routes.login]: () => <LoginPage />,
-  [Routes.home]: () => loaded(<HomePage />),
+  [Routes.home]: () => <HomePage />,
   [Routes.settings]: () => loaded(<SettingsPage />),
   [Routes.memory]: () => loaded(<MemoryPage />),
   [Routes.memoryImport]: (route) => loaded(<MemoryImportPage args={route.args} />),

@@ -58,6 +58,10 @@ export class WebLifecycle implements Lifecycle {
  * have run (a bubbling listener on the window, the last to hear a click), so a first tap on
  * "pick a picture" still opens the gallery.
  */
+/** What a tap on which belongs to the control rather than to the full-screen retry. */
+const CONTROLS =
+  "button, a, input, textarea, select, label, [role='button'], [role='radio'], [role='menuitem']";
+
 export class WebWindowMode implements WindowMode {
   private wantImmersive = false;
   private gestureHooked = false;
@@ -83,6 +87,9 @@ export class WebWindowMode implements WindowMode {
       const retry = (event: Event) => {
         // The click a picker sends to its hidden input is not the user's tap.
         if (!event.isTrusted) return;
+        // A tap on a control is the control's: it may still need the tap's activation after a
+        // wait of its own (a picker, the microphone), which a full-screen request would take.
+        if (event.target instanceof Element && event.target.closest(CONTROLS)) return;
         if (this.wantImmersive && !document.fullscreenElement) void this.tryFullscreen();
       };
       window.addEventListener("click", retry);
