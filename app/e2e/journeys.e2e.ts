@@ -11,6 +11,7 @@ import { openBrowser, type BrowserSession } from "./support/browser";
 import { colourY4m } from "./support/fake_camera_clip";
 import { startServer, type TestServer } from "./support/server";
 import { clipAdvances, registerAndReachStage, top } from "./support/stage_session";
+import { touchHold } from "./support/stage_session_touch";
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const PRESET_SPEECH = "/api/v1/gateway/mimo/chat/completions";
@@ -99,6 +100,32 @@ function chatRequests(page: Page): string[] {
     if (request.url().endsWith("/api/v1/gateway/chat")) bodies.push(request.postData() ?? "");
   });
   return bodies;
+}
+
+/** Holds the microphone while the fake microphone reads, and waits for her spoken answer to the recording. */
+async function talkAndHear(page: Page, stage: Locator, chats: string[]): Promise<void> {
+  const mic = stage.getByTestId("mic-button");
+  const sent = chats.length;
+  const holding = touchHold(page, mic, 2600);
+  await expect.poll(() => mic.getAttribute("data-recording"), { timeout: 5_000 }).toBe("true");
+  await expect.poll(() => stage.getByTestId("status-chip").innerText()).toMatch(/^录音中 [12] s · 松手发送$/);
+  await holding;
+  const root = stage.getByTestId("stage");
+  await expect.poll(() => chats.length, { timeout: 20_000 }).toBe(sent + 1);
+  expect(chats.at(-1)).toContain("离线演示模式没有语音识别模型");
+  await expect.poll(() => root.getAttribute("data-speaking"), { timeout: 30_000 }).toBe("true");
+  await expect.poll(() => root.getAttribute("data-speaking"), { timeout: 60_000 }).toBe("false");
+}
+
+/** Whether the camera preview shows frames that advance. */
+function cameraShows(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="perception-camera-view"] video');
+    if (!video || video.videoWidth === 0) return false;
+    const t0 = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    return !video.paused && video.currentTime !== t0;
+  });
 }
 
 const idleSource = (page: Page) =>
@@ -282,12 +309,20 @@ describe("journeys across the screens", () => {
       let presetSpeech = 0;
       page.on("request", (request) => {
         if (request.url().endsWith(CLONED_SPEECH)) voices.push(request.postData() ?? "");
-        if (request.url().endsWith(PRESET_SPEECH)) presetSpeech++;
+        // The same path also recognises recordings; synthesis is the request that names a voice.
+        if (request.url().endsWith(PRESET_SPEECH) && /"audio":\{"voice"/.test(request.postData() ?? ""))
+          presetSpeech++;
       });
+      const chats = chatRequests(page);
       const reply = await askAndHear(page, stage, "你好呀");
       expect(reply).toContain("你好呀");
       expect(voices.length).toBeGreaterThan(0);
       for (const body of voices) expect(body).toContain(voiceId);
+      expect(presetSpeech).toBe(0);
+      // The wizard's recorder let go of the microphone: hold-to-talk on the stage records and is answered.
+      const spoken = voices.length;
+      await talkAndHear(page, stage, chats);
+      expect(voices.length).toBeGreaterThan(spoken);
       expect(presetSpeech).toBe(0);
       await shot(page, "1_stage_replied");
 
@@ -372,6 +407,11 @@ describe("journeys across the screens", () => {
     async () => {
       const page = memoryPage;
       const stage = top(page, "/home");
+      // She is looking through the camera when the user leaves for settings.
+      await choose(page, stage, "给她看");
+      const preview = stage.getByTestId("perception-preview");
+      await preview.waitFor({ timeout: 10_000 });
+      await expect.poll(() => cameraShows(page), { timeout: 10_000 }).toBe(true);
       await choose(page, stage, "设置");
       const settings = top(page, "/settings");
       await settings.waitFor();
@@ -386,7 +426,13 @@ describe("journeys across the screens", () => {
       await expectOrientation(page, "landscape");
       await expect.poll(() => idleSource(page), { timeout: 15_000 }).toContain("/ceo/");
       await expect.poll(() => clipAdvances(page, "idle-video"), { timeout: 15_000 }).toBe(true);
+      // Back from settings she looks again, through a camera that runs.
+      await preview.waitFor({ timeout: 10_000 });
+      await expect.poll(() => stage.getByTestId("perception-badge").innerText()).toBe("她正在看");
+      await expect.poll(() => cameraShows(page), { timeout: 10_000 }).toBe(true);
       await shot(page, "3_stage_ceo");
+      await stage.getByRole("button", { name: "关闭感知" }).click();
+      await preview.waitFor({ state: "detached" });
 
       // Her history is her own: the other character's talk about fishing is not sent with her turns.
       const chats = chatRequests(page);
@@ -425,6 +471,7 @@ describe("journeys across the screens", () => {
       expect([talk[0].content, talk[2].content]).toEqual(["今天好开心", "我又回来啦"]);
       expect(reply).toContain(talk[1].content.slice(0, 8));
       await shot(page, "3_back_in_replied");
+      await talkAndHear(page, stage, chats);
     },
   );
 
