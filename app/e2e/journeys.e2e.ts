@@ -78,7 +78,7 @@ async function choose(page: Page, stage: Locator, label: string): Promise<void> 
 async function typeAndSend(page: Page, stage: Locator, text: string): Promise<void> {
   await stage.getByLabel("发消息给她…").click();
   await page.keyboard.type(text);
-  await stage.getByRole("button", { name: "发送" }).click();
+  await stage.getByRole("button", { name: "发送" }).tap();
 }
 
 /** Sends a message and waits for the whole reply to be spoken; the reply's text as the subtitles show it. */
@@ -331,8 +331,34 @@ describe("journeys across the screens", () => {
       await item.waitFor();
       expect(await item.evaluate((el) => getComputedStyle(el).color)).toBe(ACCENT);
       await shot(page, "1_stage_menu");
-      await page.keyboard.press("Escape");
+
+      // Another character from the stage's menu; settings shows it current and brings hers back.
+      await menu.getByRole("menuitem", { name: "电竞男友", exact: true }).click();
       await menu.waitFor({ state: "detached" });
+      await expect.poll(() => idleSource(page), { timeout: 15_000 }).toContain("/assets/templates/");
+      await choose(page, stage, "设置");
+      await settings.waitFor();
+      await expectOrientation(page, "portrait");
+      await expect
+        .poll(() =>
+          settings.getByRole("region", { name: "预设模板" }).locator('[aria-pressed="true"]').textContent(),
+        )
+        .toBe("电竞男友当前");
+      const mine = settings.getByRole("region", { name: "我的自定义模板" });
+      await mine.getByRole("button", { name: "应用" }).tap();
+      await expect.poll(() => mine.getByRole("button", { name: "应用" }).count()).toBe(0);
+      await shot(page, "1_settings_applied");
+      await settings.getByRole("button", { name: "返回" }).tap();
+      await top(page, "/home").waitFor();
+      await expectOrientation(page, "landscape");
+      await expect.poll(() => idleSource(page), { timeout: 15_000 }).not.toContain("/assets/templates/");
+      await expect.poll(() => clipAdvances(page, "idle-video"), { timeout: 15_000 }).toBe(true);
+      const before = voices.length;
+      expect(await askAndHear(page, stage, "我回来了")).toContain("我回来了");
+      expect(voices.length).toBeGreaterThan(before);
+      for (const body of voices) expect(body).toContain(voiceId);
+      expect(presetSpeech).toBe(0);
+      await shot(page, "1_stage_custom_again");
     },
   );
 
