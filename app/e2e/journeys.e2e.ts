@@ -178,7 +178,7 @@ describe("journeys across the screens", () => {
   async function browser(label: string): Promise<Page> {
     const session = await openBrowser({
       landscape: true,
-      permissions: ["microphone", "camera"],
+      permissions: ["microphone", "camera", "clipboard-read", "clipboard-write"],
       args: [
         "--use-fake-ui-for-media-stream",
         "--use-fake-device-for-media-stream",
@@ -403,7 +403,10 @@ describe("journeys across the screens", () => {
       await list.getByRole("button", { name: "导入人物记忆" }).click();
       const importer = top(page, "/memory/import");
       await importer.getByLabel("素材").click();
-      await page.keyboard.insertText(MEMOIR);
+      // Pasted, as from a notes app: the text is put on the clipboard and the shortcut pastes it.
+      await page.evaluate((text) => navigator.clipboard.writeText(text), MEMOIR);
+      await page.keyboard.press("ControlOrMeta+V");
+      await expect.poll(() => importer.getByLabel("素材").inputValue()).toBe(MEMOIR);
       await importer.getByRole("button", { name: "AI 提取记忆" }).click();
       await importer.getByRole("button", { name: "确认保存" }).waitFor();
       await shot(page, "2_memory_preview");
