@@ -4,11 +4,10 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
-import { createImage } from "../src/platform/image_ops";
-import { JsImageCodec } from "../src/platform/memory/js_image_codec";
 import { encodeWav } from "../src/platform/wav_recorder";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
 import { openBrowser, type BrowserSession } from "./support/browser";
+import { portraitJpeg } from "./support/fake_photo";
 import { startServer, type TestServer } from "./support/server";
 import { registerAndReachStage, top } from "./support/stage_session";
 
@@ -25,23 +24,6 @@ function voicedWav(seconds: number, rate = 48_000): Buffer {
     samples[i] = Math.round(v * 6000);
   }
   return Buffer.from(encodeWav(samples, rate));
-}
-
-/** A portrait photo: a warm background and a lighter figure. */
-async function portraitJpeg(): Promise<Buffer> {
-  const width = 360;
-  const height = 480;
-  const image = createImage(width, height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const dx = (x - width / 2) / 90;
-      const head = dx * dx + ((y - 150) / 100) ** 2 < 1;
-      const body = y > 240 && Math.abs(x - width / 2) < 120 - (480 - y) / 6;
-      const rgb = head ? [236, 196, 170] : body ? [70, 110, 170] : [150 - (y >> 3), 110, 90];
-      image.data.set([...rgb, 255], (y * width + x) * 4);
-    }
-  }
-  return Buffer.from(await new JsImageCodec().encodeJpeg(image, 88));
 }
 
 /** A screenshot once dialog and progress transitions have finished. */

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
-import { createImage } from "../src/platform/image_ops";
-import { JsImageCodec } from "../src/platform/memory/js_image_codec";
 import { openBrowser, type BrowserSession } from "./support/browser";
+import { portraitJpeg } from "./support/fake_photo";
+import { choose, openMenu, transitionsEnded } from "./support/page_helpers";
 import { colourY4m } from "./support/fake_camera_clip";
 import { startServer, type TestServer } from "./support/server";
 import { clipAdvances, registerAndReachStage, top } from "./support/stage_session";
@@ -27,52 +27,10 @@ function spokenWav(path: string): void {
   execFileSync("espeak-ng", ["-v", "cmn-latn-pinyin", "-s", "130", "-w", path, text]);
 }
 
-/** A portrait photo: a warm background and a lighter figure. */
-async function portraitJpeg(): Promise<Buffer> {
-  const width = 360;
-  const height = 480;
-  const image = createImage(width, height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const dx = (x - width / 2) / 90;
-      const head = dx * dx + ((y - 150) / 100) ** 2 < 1;
-      const body = y > 240 && Math.abs(x - width / 2) < 120 - (480 - y) / 6;
-      const rgb = head ? [236, 196, 170] : body ? [70, 110, 170] : [150 - (y >> 3), 110, 90];
-      image.data.set([...rgb, 255], (y * width + x) * 4);
-    }
-  }
-  return Buffer.from(await new JsImageCodec().encodeJpeg(image, 88));
-}
-
-/** Once the running transitions (a page sliding in, a dialog fading) have ended; spinners are not waited for. */
-function transitionsEnded(page: Page): Promise<unknown> {
-  return page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await transitionsEnded(page);
   await page.screenshot({ path: join(SHOTS, `journey_${name}.png`) });
-}
-
-async function openMenu(page: Page, stage: Locator): Promise<Locator> {
-  await stage.getByRole("button", { name: "菜单" }).click();
-  const menu = page.getByRole("menu");
-  await menu.waitFor();
-  return menu;
-}
-
-async function choose(page: Page, stage: Locator, label: string): Promise<void> {
-  const menu = await openMenu(page, stage);
-  await menu.getByRole("menuitem", { name: label, exact: true }).click();
-  await menu.waitFor({ state: "detached" });
 }
 
 async function typeAndSend(page: Page, stage: Locator, text: string): Promise<void> {

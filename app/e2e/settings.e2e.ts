@@ -6,6 +6,7 @@ import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts"
 import { makeJpeg } from "../../server/src/gateway/gateway_test_media.ts";
 import { buildAppHarness, routeAppHarness, APP_HARNESS_PATH } from "./support/app_harness";
 import { openBrowser, type BrowserSession } from "./support/browser";
+import { transitionsEnded } from "./support/page_helpers";
 import type { HarnessBuild } from "./support/harness";
 import { startServer, type TestServer } from "./support/server";
 import { expectSignedOutForGood, registerAndReachStage, top } from "./support/stage_session";
@@ -24,18 +25,6 @@ function hook(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
 const json = async (page: Page, path: string) =>
   JSON.parse((await hook(page, "get", path)) as string) as unknown;
 const pref = (page: Page, key: string) => hook(page, "pref", key) as Promise<string | null>;
-
-/** Once the running transitions (a dialog fading in) have ended; endless spinners are not waited for. */
-function transitionsEnded(page: Page): Promise<unknown> {
-  return page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;

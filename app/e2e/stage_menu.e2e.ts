@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { openBrowser, type BrowserSession } from "./support/browser";
+import { choose, openMenu } from "./support/page_helpers";
 import { colourY4m } from "./support/fake_camera_clip";
 import { startServer, type TestServer } from "./support/server";
 import { clipAdvances, registerAndReachStage, top } from "./support/stage_session";
@@ -17,19 +18,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // Menus and sheets fade in; let them settle.
   await page.waitForTimeout(350);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function openMenu(page: Page, stage: Locator): Promise<Locator> {
-  await stage.getByRole("button", { name: "菜单" }).click();
-  const menu = page.getByRole("menu");
-  await menu.waitFor();
-  return menu;
-}
-
-async function choose(page: Page, stage: Locator, label: string): Promise<void> {
-  const menu = await openMenu(page, stage);
-  await menu.getByRole("menuitem", { name: label, exact: true }).click();
-  await menu.waitFor({ state: "detached" });
 }
 
 const idleSource = (page: Page) =>

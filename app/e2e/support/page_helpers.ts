@@ -1,0 +1,26 @@
+import type { Locator, Page } from "playwright-core";
+
+/** Once the running transitions (a page sliding in, a dialog fading) have ended; spinners are not waited for. */
+export function transitionsEnded(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+export async function openMenu(page: Page, stage: Locator): Promise<Locator> {
+  await stage.getByRole("button", { name: "菜单" }).click();
+  const menu = page.getByRole("menu");
+  await menu.waitFor();
+  return menu;
+}
+
+export async function choose(page: Page, stage: Locator, label: string): Promise<void> {
+  const menu = await openMenu(page, stage);
+  await menu.getByRole("menuitem", { name: label, exact: true }).click();
+  await menu.waitFor({ state: "detached" });
+}
