@@ -14,8 +14,8 @@ import { NavigatorView, type RouteTable } from "./widgets/navigator_view";
 
 // The first screens (splash, login) and the stage are in the first download; every other page is a
 // chunk of its own, fetched when it is first pushed. The stage stays out of a suspense boundary:
-// under one it was torn down and set up again while a page above it recorded, and its teardown
-// took the shared microphone from that page.
+// loaded that way, a page recording above it (the character wizard's voice clone) lost its
+// recording a second in.
 const SettingsPage = lazy(() => import("./pages/settings_page").then((m) => ({ default: m.SettingsPage })));
 const CustomTemplatePage = lazy(() =>
   import("./pages/custom_template_page").then((m) => ({ default: m.CustomTemplatePage })),
