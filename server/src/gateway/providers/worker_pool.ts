@@ -40,7 +40,12 @@ interface Job {
   message: Record<string, unknown>;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Resolves once the job was answered or failed, whichever way. */
+  settled: Promise<void>;
 }
+
+/** How long closing waits for jobs still running before the threads are ended regardless. */
+const CLOSE_GRACE_MS = 5_000;
 
 interface Slot {
   worker: Worker;
@@ -71,19 +76,40 @@ export class WorkerPool {
   run<K extends keyof Operations>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
     if (this.closed) return Promise.reject(new Error("worker pool is closed"));
     return new Promise((resolve, reject) => {
+      let done!: () => void;
+      const settled = new Promise<void>((r) => (done = r));
       this.queue.push({
         id: this.nextId++,
         message: { op, ...args },
-        resolve: resolve as (value: unknown) => void,
-        reject,
+        resolve: (value) => {
+          done();
+          (resolve as (value: unknown) => void)(value);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+        settled,
       });
       this.pump();
     });
   }
 
+  /**
+   * Ends every thread. A thread still running a job (the warm-up compiles the WebAssembly speech
+   * engine) is given a moment to finish it first: terminating a thread inside WebAssembly code can
+   * bring down the whole process.
+   */
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error("worker pool is closed"));
+    const running = this.slots.flatMap((slot) => (slot.job ? [slot.job.settled] : []));
+    if (running.length > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)));
+      await Promise.race([Promise.all(running), limit]);
+      clearTimeout(timer);
+    }
     await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
   }
 
