@@ -3,7 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { formatMemoryTimestamp } from "../src/models/character_memory";
-import { docxOf, makePdf } from "../src/services/testing/document_fixtures";
+import { denseDocx, docxOf, makePdf, proseLike } from "../src/services/testing/document_fixtures";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
@@ -44,25 +44,6 @@ async function extractAndSave(page: Page, screen: Locator): Promise<void> {
 async function paste(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
   await page.keyboard.press("ControlOrMeta+V");
-}
-
-/** Text that compresses like prose does not: pseudo-random common ideographs in lines. */
-function proseLike(chars: number, seed = 15): string {
-  let x = seed;
-  let out = "";
-  for (let i = 0; i < chars; i++) {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
-    out += i % 40 === 39 ? "\n" : String.fromCharCode(0x4e00 + (x % 3000));
-  }
-  return out;
-}
-
-/** A docx of about `bytes` bytes, not more. */
-function bigDocx(bytes: number): Uint8Array {
-  const paragraphs = proseLike(Math.floor(bytes / 1.75)).split("\n");
-  let doc = docxOf(paragraphs);
-  while (doc.length > bytes) doc = docxOf(paragraphs.splice(0, Math.floor(paragraphs.length * 0.97)));
-  return doc;
 }
 
 /** A UTF-8 text file of exactly `bytes` bytes. */
@@ -273,7 +254,7 @@ describe("memory screens in the real app", () => {
   });
 
   it.each<[string, string, () => Uint8Array, string | null]>([
-    ["a Word document of 5 MB", "大.docx", () => bigDocx(5 * 1024 * 1024), "文本超过 100000 字限制"],
+    ["a Word document of 5 MB", "大.docx", () => denseDocx(5 * 1024 * 1024), "文本超过 100000 字限制"],
     ["a text file of 5 MB", "大.txt", () => bigText(5 * 1024 * 1024), "文本超过 100000 字限制"],
     ["a Word document of 99000 characters", "中.docx", () => docxOf(proseLike(99_000).split("\n")), null],
     [
