@@ -27,6 +27,17 @@ describe("AppNavigator", () => {
     expect(events).toEqual(["home:covered", "home:uncovered"]);
   });
 
+  it("tells a page that subscribes late whether it is covered", () => {
+    const { observer, nav, events, listen } = setup();
+    const home = nav.top;
+    void nav.pushNamed("/settings");
+    observer.subscribe(listen("late"), home);
+    expect(events).toEqual(["late:covered"]);
+    nav.pop();
+    observer.subscribe(listen("later"), home);
+    expect(events).toEqual(["late:covered", "late:uncovered"]);
+  });
+
   it("never pops the last page", () => {
     const { nav } = setup();
     expect(nav.canPop()).toBe(false);

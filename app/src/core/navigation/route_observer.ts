@@ -15,6 +15,8 @@ export interface RouteAware {
 /** One process-wide observer: a map from page route to the listeners subscribed to it. */
 export class RouteObserver {
   private readonly listeners = new Map<number, Set<RouteAware>>();
+  /** Routes with another page above them. */
+  private readonly covered = new Set<number>();
 
   subscribe(listener: RouteAware, route: RouteEntry): void {
     let set = this.listeners.get(route.key);
@@ -25,6 +27,9 @@ export class RouteObserver {
     if (!set.has(listener)) {
       set.add(listener);
       listener.didPush?.();
+      // A page whose code was still loading when another was pushed over it learns at once that
+      // it is covered, as if it had heard the push.
+      if (this.covered.has(route.key)) listener.didPushNext?.();
     }
   }
 
@@ -37,18 +42,24 @@ export class RouteObserver {
 
   /** Called by the navigator after `route` was pushed over `previous`. */
   notifyPush(_route: RouteEntry, previous: RouteEntry | undefined): void {
-    if (previous) for (const l of this.subscribers(previous)) l.didPushNext?.();
+    if (!previous) return;
+    this.covered.add(previous.key);
+    for (const l of this.subscribers(previous)) l.didPushNext?.();
   }
 
   /** Called by the navigator after `route` was popped and `previous` is on top again. */
   notifyPop(route: RouteEntry, previous: RouteEntry | undefined): void {
+    this.covered.delete(route.key);
     for (const l of this.subscribers(route)) l.didPop?.();
-    if (previous) for (const l of this.subscribers(previous)) l.didPopNext?.();
+    if (!previous) return;
+    this.covered.delete(previous.key);
+    for (const l of this.subscribers(previous)) l.didPopNext?.();
   }
 
   /** A route left the stack without being popped (replaced or removed). */
   notifyRemove(route: RouteEntry): void {
     this.listeners.delete(route.key);
+    this.covered.delete(route.key);
   }
 
   private subscribers(route: RouteEntry): RouteAware[] {

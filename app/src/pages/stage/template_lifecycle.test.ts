@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { AppNavigator } from "../../core/navigation/app_navigator";
+import { routeObserver } from "../../core/navigation/route_observer";
 import { AvatarTemplate } from "../../models/avatar_template";
 import { joinPath } from "../../platform/files";
+import { routeNames, Routes } from "../../routes";
 import { ChatTurn } from "../../services/conversation_store";
 import { removeStaleTemporaryFiles } from "./temporary_files";
 import { StageFixture, template } from "./testing/stage_fixture";
@@ -175,6 +178,23 @@ describe("template lifecycle", () => {
     expect(fx.state.idleVideo?.playing).toBe(true);
     expect(fx.state.relationshipPersona).toBe("上司");
     expect(fx.perception.sessions.at(-1)).toBe("start");
+  });
+
+  it("set up under a page pushed before its code arrived: covered from the start, orientation left alone", async () => {
+    const navigator = new AppNavigator(routeNames, routeObserver, Routes.home);
+    const home = navigator.top;
+    void navigator.pushNamed(Routes.customTemplate);
+    fx = new StageFixture();
+    fx.state.lifecycle.attachRoute(home);
+    await fx.start();
+    expect(fx.state.covered).toBe(true);
+    expect(fx.platform.windowMode.orientations).toEqual([]);
+    expect(fx.perception.sessions).not.toContain("start");
+    navigator.pop();
+    await fx.advance(50);
+    expect(fx.state.covered).toBe(false);
+    expect(fx.platform.windowMode.orientations).toEqual(["landscapeLeft", "landscapeRight"]);
+    expect(fx.state.idleVideo?.playing).toBe(true);
   });
 
   it("background pauses the clips, foreground resumes them", async () => {

@@ -33,7 +33,9 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
   /** Stage start, in order; nothing is waited for. */
   start(): void {
     const s = this.state;
-    void OrientationUtil.landscape();
+    // A stage set up under another page (its code arrived late) leaves that page's orientation
+    // alone; uncovering turns to landscape.
+    if (!s.covered) void OrientationUtil.landscape();
     void this.platform.windowMode.enterImmersive().catch(() => undefined);
     s.services.appState.addListener(this.onTemplateChanged);
     void this.reportFailure(this._initTemplate());
