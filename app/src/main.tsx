@@ -1,4 +1,6 @@
 import { createRoot } from "react-dom/client";
+import "./theme/page_base.css";
+import "./theme/painted_first_screen.css";
 import { CrashReporter } from "./core/crash/crash_reporter";
 import { ErrorHooks, stackOf } from "./platform/error_hooks";
 import { installPlatform } from "./platform/platform";

@@ -1,21 +1,17 @@
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useListenable } from "./core/listenable";
 import type { AppNavigator } from "./core/navigation/app_navigator";
 import { overlays } from "./core/navigation/overlay_service";
-import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
 import { SplashPage } from "./pages/splash/splash_page";
 import { platform } from "./platform/platform";
+import { dropPaintedScreen } from "./platform/web/painted_first_screen";
 import { Routes } from "./routes";
-import { AppTheme } from "./theme/app_theme";
 import { NavigatorView, type RouteTable } from "./widgets/navigator_view";
 
-// The first screens (splash, login) and the stage are in the first download; every other page is a
-// chunk of its own, fetched when it is first pushed. The stage stays out of a suspense boundary:
-// loaded that way, a page recording above it (the character wizard's voice clone) lost its
-// recording a second in.
+// The first screens (splash, login) are in the first download; every other page, the stage too,
+// is a chunk of its own, fetched when it is first pushed.
+const HomePage = lazy(() => import("./pages/home_page").then((m) => ({ default: m.HomePage })));
 const SettingsPage = lazy(() => import("./pages/settings_page").then((m) => ({ default: m.SettingsPage })));
 const CustomTemplatePage = lazy(() =>
   import("./pages/custom_template_page").then((m) => ({ default: m.CustomTemplatePage })),
@@ -29,6 +25,9 @@ const MemoryImportPage = lazy(() =>
   })),
 );
 
+// What is drawn with the component library gets the theme from a chunk of its own.
+const ThemeScope = lazy(() => import("./theme/theme_scope"));
+
 // The dialogs, sheets, menus and message bar are drawn by a chunk fetched when the first is shown.
 const OverlayHost = lazy(() => import("./widgets/overlay_host").then((m) => ({ default: m.OverlayHost })));
 
@@ -40,15 +39,22 @@ function Overlays() {
   return wanted ? loaded(<OverlayHost service={overlays} />) : null;
 }
 
-/** A page that may still be loading: the route's own background shows until it is there. */
+/**
+ * A page that may still be loading, drawn in the theme: the route's own background shows until
+ * it is there.
+ */
 function loaded(page: ReactNode): ReactNode {
-  return <Suspense fallback={null}>{page}</Suspense>;
+  return (
+    <Suspense fallback={null}>
+      <ThemeScope>{page}</ThemeScope>
+    </Suspense>
+  );
 }
 
 export const routeTable: RouteTable = {
   [Routes.splash]: () => <SplashPage />,
   [Routes.login]: () => <LoginPage />,
-  [Routes.home]: () => <HomePage />,
+  [Routes.home]: () => loaded(<HomePage />),
   [Routes.settings]: () => loaded(<SettingsPage />),
   [Routes.memory]: () => loaded(<MemoryPage />),
   [Routes.memoryImport]: (route) => loaded(<MemoryImportPage args={route.args} />),
@@ -64,14 +70,24 @@ export function ZuvoFriendApp({ navigator }: { navigator: AppNavigator }) {
     (cb) => exit.subscribe(cb),
     () => exit.closed,
   );
+  // The screen the page painted before the code came stays only while the app's first screens
+  // (splash, login) are about to replace it; their own views remove it as they are drawn.
+  useEffect(() => {
+    const check = () => {
+      const top = navigator.top.name;
+      if (closed || (top !== Routes.splash && top !== Routes.login)) dropPaintedScreen();
+    };
+    check();
+    navigator.addListener(check);
+    return () => navigator.removeListener(check);
+  }, [navigator, closed]);
   useEffect(() => {
     document.title = "Zuvo Friend";
     // Back closes the top overlay first, then pops a page.
     return platform().backButton.subscribe(() => overlays.dismissTop() || navigator.pop());
   }, [navigator]);
   return (
-    <ThemeProvider theme={AppTheme.dark}>
-      <CssBaseline />
+    <>
       {closed ? (
         // A page cannot close its window: the closed state says why there is nothing to see.
         <div
@@ -97,6 +113,6 @@ export function ZuvoFriendApp({ navigator }: { navigator: AppNavigator }) {
           <Overlays />
         </>
       )}
-    </ThemeProvider>
+    </>
   );
 }

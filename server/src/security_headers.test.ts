@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { inlineScriptHashes } from "./security_headers.ts";
 import { TestServer } from "./testing/test_server.ts";
 
 let server: TestServer;
@@ -9,7 +11,10 @@ let dist: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "zuvo-dist-"));
   mkdirSync(join(dist, "assets"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(
+    join(dist, "index.html"),
+    '<!doctype html><title>app</title><script>document.title="x"</script><script type="module" src="./a.js"></script>',
+  );
   writeFileSync(join(dist, "assets", "main-abcdef12.js"), "console.log(1)");
   server = await TestServer.start({ APP_DIST_DIR: dist, APP_EXTRA_ORIGINS: "https://api.example.com/v1" });
 });
@@ -28,6 +33,10 @@ it.each(["/", "/index.html", "/roadshow"])(
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("connect-src 'self' https://api.example.com data: blob:");
+    // The page's own inline script, and nothing else inline, may run.
+    expect(policy).toContain(
+      `script-src 'self' blob: ${inlineScriptHashes('<script>document.title="x"</script>')[0]};`,
+    );
     expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
     expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
     expect(answer.headers.get("x-frame-options")).toBe("DENY");
@@ -40,4 +49,12 @@ it("marks scripts and API answers nosniff without a page policy", async () => {
     expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
     expect(answer.headers.get("content-security-policy")).toBeNull();
   }
+});
+
+it("hashes the inline scripts of a page, not the ones it loads", () => {
+  expect(
+    inlineScriptHashes(
+      '<script>a()</script><script src="b.js"></script><script type="x">a()</script><script></script>',
+    ),
+  ).toEqual(["'sha256-" + createHash("sha256").update("a()").digest("base64") + "'"]);
 });

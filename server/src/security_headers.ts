@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "./settings.ts";
 
@@ -6,15 +9,20 @@ import type { Settings } from "./settings.ts";
  * blob: and data: where the app makes media, pictures, its audio worklet and the PDF worker from
  * memory; inline styles (the page's start-up style, React's style attributes); no plug-ins, no
  * framing by other sites. Origins the app was built to reach besides this one are added to what it
- * may fetch and show.
+ * may fetch and show. Inline scripts run only when their hash is listed (the app page's own, which
+ * picks the screen it paints before its code arrives).
  */
-export function contentSecurityPolicy(origins: { appExtraOrigins: string[]; publicBaseUrl: string }): string {
+export function contentSecurityPolicy(origins: {
+  appExtraOrigins: string[];
+  publicBaseUrl: string;
+  scriptHashes?: string[];
+}): string {
   const extra = [...origins.appExtraOrigins];
   if (origins.publicBaseUrl !== "") extra.push(new URL(origins.publicBaseUrl).origin);
   const reach = ["'self'", ...new Set(extra)].join(" ");
   return [
     "default-src 'self'",
-    "script-src 'self' blob:",
+    ["script-src 'self' blob:", ...(origins.scriptHashes ?? [])].join(" "),
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${reach} data: blob:`,
@@ -34,6 +42,7 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
   const policy = contentSecurityPolicy({
     appExtraOrigins: settings.appExtraOrigins,
     publicBaseUrl: settings.gateway.publicBaseUrl,
+    scriptHashes: inlineScriptHashes(readAppPage(settings.appDistDir)),
   });
   app.addHook("onSend", async (_request, reply, payload) => {
     void reply.header("x-content-type-options", "nosniff").header("referrer-policy", "no-referrer");
@@ -43,4 +52,23 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     }
     return payload;
   });
+}
+
+/** The policy hashes of the inline scripts (those without `src`) of a page. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const match of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (match[1].length === 0) continue;
+    hashes.add(`'sha256-${createHash("sha256").update(match[1], "utf8").digest("base64")}'`);
+  }
+  return [...hashes];
+}
+
+/** The built app's page, or nothing when no app is served from here. */
+function readAppPage(distDir: string): string {
+  try {
+    return readFileSync(join(distDir, "index.html"), "utf8");
+  } catch {
+    return "";
+  }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
@@ -76,13 +76,18 @@ export async function routeHarness(
   options: HarnessRouteOptions = {},
 ): Promise<void> {
   const body = options.body ?? '<div id="root"></div>';
+  // A library build writes the style sheets it imports beside the script instead of linking them.
+  const sheets = readdirSync(dir)
+    .filter((name) => name.endsWith(".css"))
+    .map((name) => `<link rel="stylesheet" href="${path}${name}">`)
+    .join("");
   await context.route(origin + path + "**", async (route) => {
     const rest = new URL(route.request().url()).pathname.slice(path.length);
     const media = options.media?.[rest];
-    if (/\.m?js$/.test(rest) && existsSync(join(dir, rest))) {
+    if (/\.(m?js|css)$/.test(rest) && existsSync(join(dir, rest))) {
       await route.fulfill({
         status: 200,
-        contentType: "text/javascript",
+        contentType: rest.endsWith(".css") ? "text/css" : "text/javascript",
         body: readFileSync(join(dir, rest), "utf8"),
       });
     } else if (media) {
@@ -95,7 +100,7 @@ export async function routeHarness(
         contentType: "text/html; charset=utf-8",
         // The page gets the policy the server gives the app's own pages.
         headers: { "content-security-policy": HARNESS_POLICY },
-        body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"></head><body style="margin:0">${body}<script type="module" src="${path}harness.js"></script></body></html>`,
+        body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">${sheets}</head><body style="margin:0">${body}<script type="module" src="${path}harness.js"></script></body></html>`,
       });
     }
   });

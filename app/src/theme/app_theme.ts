@@ -1,16 +1,7 @@
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
+import { AppColors } from "./app_colors";
 
-export const AppColors = {
-  background: "#080D16",
-  primary: "#7BF2D2",
-  onPrimary: "#080D16",
-  error: "#CF6679",
-  secondaryText: "#8A93A6",
-  fieldFill: "#101826",
-  dialog: "#0A101A",
-  snackBar: "#1A2436",
-  white: "#FFFFFF",
-} as const;
+export { AppColors };
 
 function build(): Theme {
   return createTheme({

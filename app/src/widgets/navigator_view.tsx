@@ -1,7 +1,7 @@
-import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import type { AppNavigator, RouteEntry } from "../core/navigation/app_navigator";
 import { useListenable } from "../core/listenable";
+import { AppColors } from "../theme/app_colors";
 import { RouteContext } from "./route_context";
 
 export type RouteTable = Record<string, (route: RouteEntry) => ReactNode>;
@@ -11,21 +11,21 @@ export function NavigatorView({ navigator, routes }: { navigator: AppNavigator; 
   useListenable(navigator);
   const stack = navigator.stack;
   return (
-    <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+    <div style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
       {stack.map((route, index) => {
         const top = index === stack.length - 1;
         const build = routes[route.name];
         return (
-          <Box
+          <div
             key={route.key}
             data-route={route.name}
             data-top={top ? "true" : "false"}
             aria-hidden={!top}
             inert={!top}
-            sx={{
+            style={{
               position: "absolute",
               inset: 0,
-              bgcolor: "background.default",
+              backgroundColor: AppColors.background,
               visibility: top ? "visible" : "hidden",
               pointerEvents: top ? "auto" : "none",
             }}
@@ -33,9 +33,9 @@ export function NavigatorView({ navigator, routes }: { navigator: AppNavigator; 
             <RouteContext.Provider value={{ navigator, route }}>
               {build ? build(route) : null}
             </RouteContext.Provider>
-          </Box>
+          </div>
         );
       })}
-    </Box>
+    </div>
   );
 }

@@ -1,19 +1,11 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import Typography from "@mui/material/Typography";
-import { overlays } from "../../core/navigation/overlay_service";
+import { useLayoutEffect } from "react";
+import { dropPaintedSplash } from "../../platform/web/painted_first_screen";
 import { AuthRepository } from "../../repositories/auth_repository";
-import { AppColors } from "../../theme/app_theme";
+import { Spinner } from "../../widgets/plain_controls";
 import { useController, useRoute } from "../../widgets/route_context";
 import { SplashController } from "./splash_controller";
 
-export const AGE_DIALOG_BODY =
-  "本产品为成年人情感陪伴服务，需年满 18 周岁方可使用。\n\n请确认您已年满 18 周岁。";
-
+/** The first screen: drawn with plain elements (it is in the first download), routing by the session. */
 export function SplashPage() {
   const { navigator, route } = useRoute();
   useController(
@@ -22,13 +14,21 @@ export function SplashPage() {
         navigator,
         route,
         hasSession: () => AuthRepository.hasSession(),
-        showAgeDialog: (c) => openAgeDialog(c),
+        // The dialog is drawn with the component library: its code comes when it is first asked.
+        showAgeDialog: (c) => void import("./age_dialog").then((m) => m.openAgeDialog(c)),
       }),
     (c) => c.start(),
   );
+  // The same splash painted before the code arrived is no longer needed.
+  useLayoutEffect(() => dropPaintedSplash(), []);
+  return <SplashView />;
+}
+
+/** The logo, the name and the progress ring, centred. */
+export function SplashView() {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         height: "100%",
         display: "flex",
         flexDirection: "column",
@@ -36,60 +36,11 @@ export function SplashPage() {
         justifyContent: "center",
       }}
     >
-      <Box component="img" src="assets/images/app_logo.png" alt="" sx={{ width: 88, height: 88 }} />
-      <Box sx={{ height: 20 }} />
-      <Typography sx={{ color: "#fff", fontSize: 24, fontWeight: 700 }}>Zuvo Friend</Typography>
-      <Box sx={{ height: 12 }} />
-      <CircularProgress size={24} thickness={(2.5 * 44) / 24} />
-    </Box>
+      <img src="assets/images/app_logo.png" alt="" style={{ display: "block", width: 88, height: 88 }} />
+      <div style={{ height: 20 }} />
+      <p style={{ margin: 0, color: "#fff", fontSize: 24, fontWeight: 700, lineHeight: 1.5 }}>Zuvo Friend</p>
+      <div style={{ height: 12 }} />
+      <Spinner size={24} stroke={2.5} />
+    </div>
   );
-}
-
-function openAgeDialog(controller: SplashController): void {
-  let open = true;
-  void overlays
-    .showDialog<void>(
-      (close) => (
-        <>
-          <DialogTitle>年龄确认</DialogTitle>
-          <DialogContent>
-            <Typography sx={{ whiteSpace: "pre-line", color: "#fff", fontSize: 15, lineHeight: 1.6 }}>
-              {AGE_DIALOG_BODY}
-            </Typography>
-          </DialogContent>
-          <DialogActions sx={{ px: 2, pb: 2.5, gap: 0.5 }}>
-            <Button
-              variant="text"
-              sx={{
-                color: AppColors.secondaryText,
-                width: "auto",
-                flexShrink: 0,
-                whiteSpace: "nowrap",
-                fontSize: 14,
-                px: 1,
-              }}
-              onClick={() => controller.refuseAge(() => close())}
-            >
-              我未满 18 周岁
-            </Button>
-            <Button
-              variant="contained"
-              sx={{ width: "auto", flex: 1, whiteSpace: "nowrap", px: 1.5, fontSize: 15 }}
-              onClick={() =>
-                void controller.confirmAge(
-                  () => close(),
-                  () => open,
-                )
-              }
-            >
-              我已满 18 周岁，进入
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { barrierDismissible: false },
-    )
-    .then(() => {
-      open = false;
-    });
 }

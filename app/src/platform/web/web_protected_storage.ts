@@ -3,7 +3,7 @@ import type { KeyValueStore } from "../preferences";
 const DB_NAME = "zuvo_protected";
 const STORE = "keys";
 const KEY_ID = "aes_gcm_v1";
-const PREFIX = "zuvo.protected.";
+export const PROTECTED_PREFIX = "zuvo.protected.";
 
 /**
  * Values encrypted with AES-GCM under a key that was generated non-extractable and is kept in
@@ -16,7 +16,7 @@ export class WebProtectedStorage implements KeyValueStore {
   constructor(private readonly storage: Storage = localStorage) {}
 
   async get(key: string): Promise<string | null> {
-    const sealed = this.storage.getItem(PREFIX + key);
+    const sealed = this.storage.getItem(PROTECTED_PREFIX + key);
     if (sealed === null) return null;
     const bytes = fromBase64(sealed);
     const plain = await crypto.subtle.decrypt(
@@ -35,11 +35,11 @@ export class WebProtectedStorage implements KeyValueStore {
     const out = new Uint8Array(12 + sealed.length);
     out.set(iv);
     out.set(sealed, 12);
-    this.storage.setItem(PREFIX + key, toBase64(out));
+    this.storage.setItem(PROTECTED_PREFIX + key, toBase64(out));
   }
 
   async remove(key: string): Promise<void> {
-    this.storage.removeItem(PREFIX + key);
+    this.storage.removeItem(PROTECTED_PREFIX + key);
   }
 
   private key(): Promise<CryptoKey> {
