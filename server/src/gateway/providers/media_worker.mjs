@@ -1,7 +1,8 @@
 // Worker thread for the gateway's CPU-heavy offline work: Mandarin speech synthesis (espeak-ng,
-// compiled to wasm) with MP3 encoding (LAME compiled to wasm), pitch measurement of recordings, and
-// JPEG analysis. It is plain JavaScript so that it starts the same way under every runner (tsx,
-// vitest, node). Scene analysis for the offline vision provider lives in scene_detector.mjs.
+// compiled to JavaScript) with MP3 encoding (LAME compiled to wasm), pitch measurement of
+// recordings, and JPEG analysis. It is plain JavaScript so that it starts the same way under every
+// runner (tsx, vitest, node). Scene analysis for the offline vision provider lives in
+// scene_detector.mjs.
 // Messages in: { id, op, ...args }; out: { id, ok: true, result } or { id, ok: false, error }.
 import { parentPort, workerData } from "node:worker_threads";
 import initEspeak from "@echogarden/espeak-ng-emscripten";
