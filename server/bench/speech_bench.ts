@@ -64,7 +64,7 @@ export async function benchSpeech(): Promise<void> {
     };
     const file = join(dir, "native.mp3");
     await compare(
-      `offline speech real-time factor, ${REPLY_150.length} characters (${settings.workerThreads} worker threads)`,
+      `offline speech real-time factor, ${REPLY_150.length} characters (${settings.workerThreads} worker thread${settings.workerThreads === 1 ? "" : "s"})`,
       "× real time",
       () => rtf(() => speech.speak(REPLY_150, BUILT_IN_VOICES["冰糖"])),
       () =>
