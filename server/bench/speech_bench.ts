@@ -1,7 +1,8 @@
 /**
  * Offline speech (not a test): `npx tsx server/bench/speech_bench.ts` from the repository root.
  * Real-time factor (synthesis time ÷ length of the audio made) of a 150-character reply through the
- * gateway's worker (espeak-ng wasm + MP3), against Debian's espeak-ng piped into lame at the same
+ * gateway's worker pool exactly as the server builds it from the environment (two threads by default:
+ * one speaks while the other encodes MP3), against Debian's espeak-ng piped into lame at the same
  * bitrate, BENCH_RUNS (3) rounds of 5 each, alternating.
  */
 import { spawn, spawnSync } from "node:child_process";
@@ -11,7 +12,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { audioSeconds } from "../src/gateway/gateway_test_media.ts";
 import { BUILT_IN_VOICES, OfflineSpeechProvider } from "../src/gateway/providers/offline_speech.ts";
-import { WorkerPool } from "../src/gateway/providers/worker_pool.ts";
+import { createWorkerPool } from "../src/gateway/gateway_providers.ts";
+import { loadGatewaySettings } from "../src/gateway/gateway_settings.ts";
 import { compare, median } from "./support/bench_stats.ts";
 
 export const REPLY_150 = (
@@ -43,7 +45,8 @@ export async function benchSpeech(): Promise<void> {
     );
     return;
   }
-  const pool = new WorkerPool(1);
+  const settings = loadGatewaySettings();
+  const pool = createWorkerPool(settings);
   const speech = new OfflineSpeechProvider(pool);
   const dir = mkdtempSync(join(tmpdir(), "speech-bench-"));
   try {
@@ -61,7 +64,7 @@ export async function benchSpeech(): Promise<void> {
     };
     const file = join(dir, "native.mp3");
     await compare(
-      `offline speech real-time factor, ${REPLY_150.length} characters`,
+      `offline speech real-time factor, ${REPLY_150.length} characters (${settings.workerThreads} worker thread${settings.workerThreads === 1 ? "" : "s"})`,
       "× real time",
       () => rtf(() => speech.speak(REPLY_150, BUILT_IN_VOICES["冰糖"])),
       () =>

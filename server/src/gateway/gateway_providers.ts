@@ -42,9 +42,7 @@ export function createProviders(
 ): GatewayProviders {
   const files = new FileStore(dataDir, apiPrefix);
   const localVision = settings.vision.provider === "local";
-  const pool = new WorkerPool(settings.workerThreads, { vision: localVision });
-  // Every thread loads its detectors at once, in the background, rather than on the first frame.
-  if (localVision) pool.prestart();
+  const pool = createWorkerPool(settings);
   const offlineSpeech = new OfflineSpeechProvider(pool);
   if (settings.speech.provider === "demo" || settings.media.provider === "demo")
     // The first synthesis would otherwise wait for the worker and the voice data to load; a failure
@@ -81,6 +79,15 @@ export function createProviders(
       await pool.close();
     },
   };
+}
+
+/** The worker pool of the offline providers, as the server runs it. */
+export function createWorkerPool(settings: GatewaySettings): WorkerPool {
+  const localVision = settings.vision.provider === "local";
+  const pool = new WorkerPool(settings.workerThreads, { vision: localVision });
+  // Every thread loads its detectors at once, in the background, rather than on the first frame.
+  if (localVision) pool.prestart();
+  return pool;
 }
 
 /**

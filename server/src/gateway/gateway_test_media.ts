@@ -67,6 +67,22 @@ export async function audioSeconds(bytes: Buffer): Promise<number> {
   return pcm.length / 32000;
 }
 
+/** Length and loudness (RMS, dB below full scale) of any audio file, decoded by ffmpeg to mono. */
+export async function audioLevels(
+  bytes: Uint8Array,
+  rate = 22050,
+): Promise<{ seconds: number; rmsDb: number }> {
+  const raw = await runFfmpeg(
+    ["-i", "pipe:0", "-f", "s16le", "-ac", "1", "-ar", String(rate), "pipe:1"],
+    60_000,
+    Buffer.from(bytes),
+  );
+  const samples = new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2);
+  let sum = 0;
+  for (const s of samples) sum += s * s;
+  return { seconds: samples.length / rate, rmsDb: 10 * Math.log10(sum / samples.length / 32768 ** 2) };
+}
+
 /** Codec, size and length of a video file as ffmpeg reads it, after decoding every frame. */
 export async function probeVideo(
   path: string,

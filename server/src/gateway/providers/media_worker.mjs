@@ -1,11 +1,12 @@
 // Worker thread for the gateway's CPU-heavy offline work: Mandarin speech synthesis (espeak-ng,
-// compiled to wasm) with MP3 encoding (LAME compiled to wasm), pitch measurement of recordings, and
-// JPEG analysis. It is plain JavaScript so that it starts the same way under every runner (tsx,
-// vitest, node). Scene analysis for the offline vision provider lives in scene_detector.mjs.
+// compiled to JavaScript) with MP3 encoding (LAME compiled to wasm), pitch measurement of
+// recordings, and JPEG analysis. It is plain JavaScript so that it starts the same way under every
+// runner (tsx, vitest, node). Scene analysis for the offline vision provider lives in
+// scene_detector.mjs.
 // Messages in: { id, op, ...args }; out: { id, ok: true, result } or { id, ok: false, error }.
 import { parentPort, workerData } from "node:worker_threads";
 import initEspeak from "@echogarden/espeak-ng-emscripten";
-import { encodeMp3, mp3Encoder } from "./mp3_encoder.mjs";
+import { mp3Encoder, mp3Stream } from "./mp3_encoder.mjs";
 import jpeg from "jpeg-js";
 import { analyzeScene, loadDetector } from "./scene_detector.mjs";
 
@@ -16,17 +17,23 @@ function espeak() {
   return espeakPromise;
 }
 
-/** Speaks text with a voice { variant, pitch, rate, range } into mono 16-bit PCM. */
-async function synthesizePcm(text, voice) {
-  const { module, worker } = await espeak();
+/**
+ * Speaks text with a voice { variant, pitch, rate, range } into mono 16-bit PCM at `sampleRate`,
+ * handing each piece to `write` as espeak-ng makes it (the piece is a view into the engine's memory,
+ * valid only during the call). Answers the number of samples made.
+ */
+function synthesize({ module, worker }, text, voice, write) {
   if (worker.set_voice(`cmn${voice.variant ? "+" + voice.variant : ""}`) !== 0)
     throw new Error("espeak-ng has no Mandarin voice");
   worker.set_pitch(voice.pitch);
   worker.set_range(voice.range);
   worker.set_rate(voice.rate);
-  const chunks = [];
+  let total = 0;
   const callback = module.addFunction((pointer, count) => {
-    if (count > 0) chunks.push(module.HEAP16.slice(pointer / 2, pointer / 2 + count));
+    if (count > 0) {
+      write(module.HEAP16.subarray(pointer / 2, pointer / 2 + count));
+      total += count;
+    }
     return 0;
   }, "iiii");
   try {
@@ -34,21 +41,98 @@ async function synthesizePcm(text, voice) {
   } finally {
     module.removeFunction(callback);
   }
-  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  const pcm = new Int16Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    pcm.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return { pcm, sampleRate: worker.get_samplerate() };
+  return total;
 }
 
+const NO_AUDIO = "no audio was produced";
+
+/** Speech and its MP3 on this thread alone: each piece is encoded as soon as it is spoken. */
 async function speak({ text, voice }) {
-  const { pcm, sampleRate } = await synthesizePcm(text, voice);
-  if (pcm.length === 0) throw new Error("no audio was produced");
-  const mp3 = await encodeMp3(pcm, sampleRate);
-  return { mp3, seconds: pcm.length / sampleRate };
+  const [engine, encoder] = await Promise.all([espeak(), mp3Encoder()]);
+  const sampleRate = engine.worker.get_samplerate();
+  const stream = mp3Stream(encoder, sampleRate);
+  const samples = synthesize(engine, text, voice, (pcm) => stream.write(pcm));
+  const mp3 = stream.end();
+  if (samples === 0) throw new Error(NO_AUDIO);
+  return { mp3, seconds: samples / sampleRate };
+}
+
+/** Samples gathered before a piece is posted to the encoding thread (about 0.4 s of speech). */
+const PIECE = 8192;
+
+/**
+ * The speaking half of speech split over two threads: the PCM goes to `port` as it is made, in
+ * pieces of PIECE samples ({ sampleRate } first, then { pcm } pieces, then { end } or { error }).
+ */
+async function speakInto({ text, voice, port }) {
+  try {
+    const engine = await espeak();
+    const sampleRate = engine.worker.get_samplerate();
+    port.postMessage({ sampleRate });
+    let piece = new Int16Array(PIECE);
+    let filled = 0;
+    const post = () => {
+      port.postMessage({ pcm: piece.subarray(0, filled) }, [piece.buffer]);
+      piece = new Int16Array(PIECE);
+      filled = 0;
+    };
+    const samples = synthesize(engine, text, voice, (pcm) => {
+      for (let at = 0; at < pcm.length;) {
+        const count = Math.min(PIECE - filled, pcm.length - at);
+        piece.set(pcm.subarray(at, at + count), filled);
+        filled += count;
+        at += count;
+        if (filled === PIECE) post();
+      }
+    });
+    if (filled > 0) post();
+    port.postMessage({ end: true });
+    return { seconds: samples / sampleRate };
+  } catch (error) {
+    port.postMessage({ error: String(error?.message ?? error) });
+    throw error;
+  } finally {
+    port.close();
+  }
+}
+
+/** The encoding half: reads what speakInto posts to `port` and answers the MP3. */
+async function encodeFrom({ port }) {
+  const encoder = await mp3Encoder();
+  return new Promise((resolve, reject) => {
+    let stream;
+    let sampleRate = 0;
+    let samples = 0;
+    let done = false;
+    const finish = (error, result) => {
+      if (done) return;
+      done = true;
+      port.close();
+      if (error) reject(error);
+      else resolve(result);
+    };
+    port.on("message", (message) => {
+      try {
+        if (message.sampleRate) {
+          sampleRate = message.sampleRate;
+          stream = mp3Stream(encoder, sampleRate);
+        } else if (message.pcm) {
+          stream.write(message.pcm);
+          samples += message.pcm.length;
+        } else if (message.error) {
+          finish(new Error(message.error));
+        } else if (message.end) {
+          const mp3 = stream.end();
+          if (samples === 0) finish(new Error(NO_AUDIO));
+          else finish(undefined, { mp3, seconds: samples / sampleRate });
+        }
+      } catch (error) {
+        finish(error);
+      }
+    });
+    // The speaking thread ended (or crashed) without saying so.
+    port.on("close", () => finish(new Error("speech synthesis stopped before its end")));
+  });
 }
 
 /** Reads a RIFF WAV file of 16-bit PCM; several channels are mixed down to one. */
@@ -284,7 +368,7 @@ async function warm() {
   return {};
 }
 
-const operations = { warm, speak, listen, pitch, inspectJpeg, analyzeScene };
+const operations = { warm, speak, speakInto, encodeFrom, listen, pitch, inspectJpeg, analyzeScene };
 
 // A pool that serves the offline vision loads its detectors in every thread as soon as the thread
 // starts, in the background; a frame that arrives meanwhile waits only for the rest of the load. A

@@ -1,7 +1,7 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { describe, expect, it } from "vitest";
-import { runFfmpeg } from "./ffmpeg.ts";
-import { encodeMp3 } from "./mp3_encoder.mjs";
+import { audioLevels as decode } from "../gateway_test_media.ts";
+import { encodeMp3, mp3Encoder, mp3Stream } from "./mp3_encoder.mjs";
 
 const RATE = 22050;
 
@@ -29,18 +29,6 @@ function lamejsMp3(pcm: Int16Array): Buffer {
   return Buffer.concat(parts);
 }
 
-async function decode(mp3: Uint8Array): Promise<{ seconds: number; rmsDb: number }> {
-  const raw = await runFfmpeg(
-    ["-i", "pipe:0", "-f", "s16le", "-ac", "1", "-ar", String(RATE), "pipe:1"],
-    60_000,
-    Buffer.from(mp3),
-  );
-  const samples = new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2);
-  let sum = 0;
-  for (const s of samples) sum += s * s;
-  return { seconds: samples.length / RATE, rmsDb: 10 * Math.log10(sum / samples.length / 32768 ** 2) };
-}
-
 describe("encodeMp3", () => {
   it("makes the MP3 the JavaScript encoder made: same format, length and loudness", async () => {
     const pcm = voiceLike();
@@ -63,5 +51,15 @@ describe("encodeMp3", () => {
     // MP3 adds its encoder delay and frame padding (well under 0.1 s) to every piece.
     expect(Math.abs((await decode(a)).seconds - 1)).toBeLessThan(0.1);
     expect(Math.abs((await decode(b)).seconds - 3)).toBeLessThan(0.1);
+  });
+
+  it("writes the same file whether the PCM comes at once or piece by piece", async () => {
+    const pcm = voiceLike();
+    const whole = await encodeMp3(pcm, RATE);
+    const stream = mp3Stream(await mp3Encoder(), RATE);
+    // Pieces of uneven sizes, as the synthesiser hands them over, some smaller than one frame.
+    for (let at = 0, size = 1; at < pcm.length; at += size, size = (size * 7 + 333) % 9000)
+      stream.write(pcm.subarray(at, at + size));
+    expect(Buffer.from(stream.end()).equals(Buffer.from(whole))).toBe(true);
   });
 });

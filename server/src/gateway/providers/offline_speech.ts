@@ -37,7 +37,7 @@ export class OfflineSpeechProvider implements SpeechProvider {
     if (text.trim() === "") throw new GatewayInputError(400, "合成文本为空");
     if (text.length > MAX_SPEECH_CHARS)
       throw new GatewayInputError(413, `合成文本过长（最多 ${MAX_SPEECH_CHARS} 字）`);
-    const { mp3 } = await this.pool.run("speak", { text, voice });
+    const { mp3 } = await this.pool.speak({ text, voice });
     return Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength);
   }
 

@@ -1,4 +1,4 @@
-import { Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import type { SceneAnalysis, SceneAnalysisArgs } from "./scene_analysis.ts";
 
 /** Voice parameters of espeak-ng: variant ("f3", "m3" ...), pitch and range 0-100, rate in words/min. */
@@ -7,6 +7,17 @@ export interface EspeakVoice {
   pitch: number;
   range: number;
   rate: number;
+}
+
+interface SpeakArgs {
+  text: string;
+  voice: EspeakVoice;
+}
+
+/** Spoken text as an MP3, with the length of the audio. */
+export interface Speech {
+  mp3: Uint8Array;
+  seconds: number;
 }
 
 export interface JpegReport {
@@ -23,7 +34,9 @@ export interface JpegReport {
 
 interface Operations {
   warm: { args: Record<string, never>; result: Record<string, never> };
-  speak: { args: { text: string; voice: EspeakVoice }; result: { mp3: Uint8Array; seconds: number } };
+  speak: { args: SpeakArgs; result: Speech };
+  speakInto: { args: SpeakArgs & { port: MessagePort }; result: { seconds: number } };
+  encodeFrom: { args: { port: MessagePort }; result: Speech };
   listen: { args: { wav: Uint8Array }; result: { seconds: number; speechSeconds: number } };
   pitch: { args: { wav: Uint8Array }; result: { hz: number; seconds: number } };
   inspectJpeg: { args: { jpeg: Uint8Array }; result: JpegReport };
@@ -35,13 +48,24 @@ export interface WorkerPoolOptions {
   vision?: boolean;
 }
 
+type Message = Record<string, unknown>;
+
 interface Job {
   id: number;
-  message: Record<string, unknown>;
+  /** The whole work on one thread. */
+  message: Message;
+  /**
+   * The same work split over two threads joined by a message channel: the first writes into its
+   * `port`, the second reads from its own and gives the answer. Used when two threads are free.
+   */
+  pipe?: [Message, Message];
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  /** Resolves once the job was answered or failed, whichever way. */
+  /** Threads still at work on the job. */
+  running: number;
+  /** Resolves once every thread that took the job has answered or stopped. */
   settled: Promise<void>;
+  finished: () => void;
 }
 
 /** How long closing waits for jobs still running before the threads are ended regardless. */
@@ -50,6 +74,8 @@ const CLOSE_GRACE_MS = 5_000;
 interface Slot {
   worker: Worker;
   job?: Job;
+  /** This thread's answer is the job's (false for the writing half of a pipe). */
+  answers?: boolean;
 }
 
 /**
@@ -74,31 +100,35 @@ export class WorkerPool {
   }
 
   run<K extends keyof Operations>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
+    return this.enqueue({ op, ...args }) as Promise<Operations[K]["result"]>;
+  }
+
+  /**
+   * Speech with its MP3. With two threads free, one speaks while the other encodes what it has
+   * spoken so far, the way a synthesiser piped into an encoder works; otherwise one thread does
+   * both, so a busy pool never waits for a second thread.
+   */
+  speak(args: SpeakArgs): Promise<Speech> {
+    return this.enqueue({ op: "speak", ...args }, [
+      { op: "speakInto", ...args },
+      { op: "encodeFrom" },
+    ]) as Promise<Speech>;
+  }
+
+  private enqueue(message: Message, pipe?: [Message, Message]): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error("worker pool is closed"));
     return new Promise((resolve, reject) => {
-      let done!: () => void;
-      const settled = new Promise<void>((r) => (done = r));
-      this.queue.push({
-        id: this.nextId++,
-        message: { op, ...args },
-        resolve: (value) => {
-          done();
-          (resolve as (value: unknown) => void)(value);
-        },
-        reject: (error) => {
-          done();
-          reject(error);
-        },
-        settled,
-      });
+      let finished!: () => void;
+      const settled = new Promise<void>((r) => (finished = r));
+      this.queue.push({ id: this.nextId++, message, pipe, resolve, reject, running: 0, settled, finished });
       this.pump();
     });
   }
 
   /**
-   * Ends every thread. A thread still running a job (the warm-up compiles the WebAssembly speech
-   * engine) is given a moment to finish it first: terminating a thread inside WebAssembly code can
-   * bring down the whole process.
+   * Ends every thread. A thread still running a job (the warm-up loads the speech engine and
+   * compiles the WebAssembly encoder) is given a moment to finish it first: terminating a thread
+   * inside WebAssembly code can bring down the whole process.
    */
   async close(): Promise<void> {
     this.closed = true;
@@ -115,15 +145,39 @@ export class WorkerPool {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      let slot = this.slots.find((candidate) => !candidate.job);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
-      if (!slot) return;
-      const job = this.queue.shift()!;
-      slot.job = job;
-      // Only a busy worker keeps the process alive.
-      slot.worker.ref();
-      slot.worker.postMessage({ id: job.id, ...job.message });
+      const job = this.queue[0];
+      const idle = this.slots.filter((candidate) => !candidate.job);
+      const wanted = job.pipe ? 2 : 1;
+      while (idle.length < wanted && this.slots.length < this.size) idle.push(this.spawn());
+      if (idle.length === 0) return;
+      this.queue.shift();
+      if (job.pipe && idle.length >= 2) {
+        // The first idle thread is the oldest, the one most likely to have the synthesiser loaded.
+        const { port1, port2 } = new MessageChannel();
+        this.assign(idle[0], job, { ...job.pipe[0], port: port1 }, false, [port1]);
+        this.assign(idle[1], job, { ...job.pipe[1], port: port2 }, true, [port2]);
+      } else {
+        this.assign(idle[0], job, job.message, true, []);
+      }
     }
+  }
+
+  private assign(slot: Slot, job: Job, message: Message, answers: boolean, transfer: MessagePort[]): void {
+    slot.job = job;
+    slot.answers = answers;
+    job.running++;
+    // Only a busy worker keeps the process alive.
+    slot.worker.ref();
+    slot.worker.postMessage({ ...message, id: job.id }, transfer);
+  }
+
+  /** One thread is done with its job, whichever way. */
+  private release(slot: Slot): Job | undefined {
+    const job = slot.job;
+    slot.job = undefined;
+    slot.worker.unref();
+    if (job && --job.running === 0) job.finished();
+    return job;
   }
 
   private spawn(): Slot {
@@ -133,12 +187,11 @@ export class WorkerPool {
     worker.unref();
     const slot: Slot = { worker };
     worker.on("message", (reply: { id: number; ok: boolean; result?: unknown; error?: string }) => {
-      const job = slot.job;
-      if (!job || job.id !== reply.id) return;
-      slot.job = undefined;
-      slot.worker.unref();
-      if (reply.ok) job.resolve(reply.result);
-      else job.reject(new Error(reply.error ?? "worker failed"));
+      if (!slot.job || slot.job.id !== reply.id) return;
+      const answers = slot.answers;
+      const job = this.release(slot)!;
+      if (!reply.ok) job.reject(new Error(reply.error ?? "worker failed"));
+      else if (answers) job.resolve(reply.result);
       this.pump();
     });
     worker.on("error", (error) => this.retire(slot, error));
@@ -151,8 +204,7 @@ export class WorkerPool {
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
     this.slots.splice(index, 1);
-    slot.job?.reject(error);
-    slot.job = undefined;
+    this.release(slot)?.reject(error);
     if (!this.closed) this.pump();
   }
 }
