@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
@@ -30,6 +31,9 @@ function deployNewBuild(dist: string, marker: string): void {
     .toString()
     .replace("<head>", `<head><meta name="zuvo-build" content="${marker}" />`);
   writeFileSync(indexFile, newIndex);
+  // As a build does, the compressed copies the server sends are written with the page.
+  if (existsSync(indexFile + ".br")) writeFileSync(indexFile + ".br", brotliCompressSync(newIndex));
+  if (existsSync(indexFile + ".gz")) writeFileSync(indexFile + ".gz", gzipSync(newIndex));
   const md5 = (data: string | Buffer) => createHash("md5").update(data).digest("hex");
   const swFile = join(dist, "sw.js");
   const sw = readFileSync(swFile, "utf8");
