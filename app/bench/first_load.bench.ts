@@ -41,8 +41,11 @@ async function serve(distDir: string) {
   };
 }
 
-/** Milliseconds from navigation until the phone field is visible and takes input, on a cold cache. */
-async function usable(url: string, seedAge: boolean): Promise<number> {
+/**
+ * Milliseconds from navigation until the phone field is visible and takes input, on a cold cache;
+ * for the app also until its own login page (not the copy the page paints first) is drawn.
+ */
+async function usable(url: string, seedAge: boolean): Promise<{ usable: number; drawn: number }> {
   const browser = await openBrowser();
   try {
     const { page, context } = browser;
@@ -62,7 +65,9 @@ async function usable(url: string, seedAge: boolean): Promise<number> {
     const field = page.getByRole("textbox", { name: "手机号" });
     await field.waitFor({ state: "visible", timeout: 60_000 });
     await field.fill("1");
-    return performance.now() - start;
+    const ready = performance.now() - start;
+    if (seedAge) await page.locator('[data-route="/login"][data-top="true"]').waitFor({ timeout: 60_000 });
+    return { usable: ready, drawn: performance.now() - start };
   } finally {
     await browser.close();
   }
@@ -106,23 +111,33 @@ const app = await serve(APP_DIST);
 const reference = await serve(referenceDir);
 try {
   const mine: number[] = [];
+  const drawn: number[] = [];
   const theirs: number[] = [];
   const ratios: number[] = [];
+  const drawnRatios: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const r: number[] = [];
     const p: number[] = [];
+    const d: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      r.push(await usable(reference.url, false));
-      p.push(await usable(app.url, true));
+      r.push((await usable(reference.url, false)).usable);
+      const times = await usable(app.url, true);
+      p.push(times.usable);
+      d.push(times.drawn);
     }
     theirs.push(median(r));
     mine.push(median(p));
+    drawn.push(median(d));
     ratios.push(median(p) / median(r));
+    drawnRatios.push(median(d) / median(r));
   }
   const s = (v: number[]) =>
     `${(median(v) / 1000).toFixed(2)} s (${(Math.min(...v) / 1000).toFixed(2)}–${(Math.max(...v) / 1000).toFixed(2)})`;
   console.log(
     `login page usable, 4× CPU slow-down, Fast 3G: project ${s(mine)}, reference ${s(theirs)}; ratio ${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}, ${RUNS} runs of ${ROUNDS}; goal ≤ 0.7×)`,
+  );
+  console.log(
+    `  the app's own login page (buttons answering) drawn: ${s(drawn)}; ${median(drawnRatios).toFixed(2)}× the reference's usable (${Math.min(...drawnRatios).toFixed(2)}–${Math.max(...drawnRatios).toFixed(2)}; no goal)`,
   );
   const ours = initialJsGzip(APP_DIST);
   const minimal = initialJsGzip(referenceDir);
