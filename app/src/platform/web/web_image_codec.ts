@@ -1,5 +1,5 @@
 import type { ImageCodec, RgbaImage } from "../image_codec";
-import { PixelOperations } from "../image_ops";
+import { PixelOperations, isJpegWithoutColourProfile } from "../image_ops";
 
 /**
  * The JavaScript decoders and encoders, loaded only when the browser's own cannot serve (no
@@ -22,6 +22,100 @@ function isOpaque(image: RgbaImage): boolean {
   const d = image.data;
   for (let i = 3; i < d.length; i += 4) if (d[i] !== 255) return false;
   return true;
+}
+
+/**
+ * The picture as the browser decodes it, upright, with the file's own samples (no colour
+ * management, no premultiplication), or null when the browser does not read it. A JPEG without a
+ * colour profile is opaque sRGB, which the default options leave as stored: Chromium decodes it
+ * that way in about two thirds of the time the explicit options take.
+ */
+async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap | null> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const options: ImageBitmapOptions = isJpegWithoutColourProfile(bytes)
+    ? { imageOrientation: "from-image" }
+    : { imageOrientation: "from-image", premultiplyAlpha: "none", colorSpaceConversion: "none" };
+  try {
+    return await createImageBitmap(blob, options);
+  } catch {
+    return null; // Not a picture the browser reads.
+  }
+}
+
+function greatestCommonDivisor(a: number, b: number): number {
+  while (b !== 0) [a, b] = [b, a % b];
+  return a;
+}
+
+/**
+ * The offset by which a drawing scaled from `source` to `target` pixels must be moved so that the
+ * canvas's nearest sample of target pixel x is source pixel ⌊x · source ÷ target⌋, or null when its
+ * arithmetic is too coarse to be sure of that.
+ *
+ * The canvas samples at pixel centres: target pixel x takes ⌊(x + ½ − offset) · s⌋ with
+ * s = source ÷ target. The fractions of x · s are multiples of 1 ÷ q, q being target ÷ gcd; the
+ * offset ½ − ½ · gcd ÷ source adds ½ ÷ q, half-way between two such multiples, so the sample stays
+ * within the wanted pixel by ½ ÷ q. The canvas maps coordinates in single precision (a relative
+ * error of 2⁻²⁴ per step, a few steps): the margin must exceed four times the error at the largest
+ * coordinate, else null.
+ */
+function nearestOffset(source: number, target: number): number | null {
+  const g = greatestCommonDivisor(source, target);
+  const q = target / g;
+  if (q * Math.max(source, target) > 2 ** 20) return null;
+  return 0.5 - (0.5 * g) / source;
+}
+
+/**
+ * Nearest-neighbour copy of the bitmap at width × height, sampled by the canvas (the bitmap is
+ * never drawn or read back at its own size), or null when the canvas cannot be relied on to pick
+ * exactly the pixels the resampling loop picks.
+ */
+function canvasResize(bitmap: ImageBitmap, width: number, height: number): RgbaImage | null {
+  const dx = nearestOffset(bitmap.width, width);
+  const dy = nearestOffset(bitmap.height, height);
+  if (dx === null || dy === null) return null;
+  const ctx = context2d(width, height);
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height, dx, dy, width, height);
+  const pixels = ctx.getImageData(0, 0, width, height);
+  return { width, height, data: pixels.data };
+}
+
+/**
+ * Nearest-neighbour copies taken in script from the rows they sample: the bitmap is drawn once at
+ * its own size and only those rows are read back (a 12-megapixel photo read whole is 48 MB).
+ */
+function rowResizer(bitmap: ImageBitmap): (width: number, height: number) => RgbaImage {
+  const W = bitmap.width;
+  const H = bitmap.height;
+  let full: OffscreenCanvasRenderingContext2D | null = null;
+  const rows = new Map<number, Uint32Array>();
+  const row = (r: number) => {
+    let line = rows.get(r);
+    if (!line) {
+      if (!full) {
+        full = context2d(W, H);
+        full.drawImage(bitmap, 0, 0);
+      }
+      const data = full.getImageData(0, r, W, 1).data;
+      line = new Uint32Array(data.buffer, data.byteOffset, W);
+      rows.set(r, line);
+    }
+    return line;
+  };
+  return (width, height) => {
+    const out = new Uint8ClampedArray(width * height * 4);
+    const words = new Uint32Array(out.buffer);
+    const columns = new Int32Array(width);
+    for (let x = 0; x < width; x++) columns[x] = Math.floor((x * W) / width);
+    for (let y = 0; y < height; y++) {
+      const line = row(Math.floor((y * H) / height));
+      const base = y * width;
+      for (let x = 0; x < width; x++) words[base + x] = line[columns[x]];
+    }
+    return { width, height, data: out };
+  };
 }
 
 async function canvasEncode(image: RgbaImage, type: string, quality?: number): Promise<Uint8Array> {
@@ -69,16 +163,8 @@ function canvasBlur(image: RgbaImage, sigma: number): RgbaImage {
 export class WebImageCodec extends PixelOperations implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     if (!hasOffscreenCanvas()) return (await jsCodec()).decodeImageBytes(bytes);
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-        imageOrientation: "from-image",
-        premultiplyAlpha: "none",
-        colorSpaceConversion: "none",
-      });
-    } catch {
-      return null; // Not a picture the browser reads.
-    }
+    const bitmap = await decodeBitmap(bytes);
+    if (!bitmap) return null;
     try {
       const ctx = context2d(bitmap.width, bitmap.height);
       ctx.drawImage(bitmap, 0, 0);
@@ -111,46 +197,17 @@ export class WebImageCodec extends PixelOperations implements ImageCodec {
     sizes: (width: number, height: number) => { width: number; height: number }[],
   ): Promise<RgbaImage[] | null> {
     if (!hasOffscreenCanvas()) return (await jsCodec()).decodeScaledBytes(bytes, sizes);
-    let bitmap: ImageBitmap;
+    const bitmap = await decodeBitmap(bytes);
+    if (!bitmap) return null;
     try {
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-        imageOrientation: "from-image",
-        premultiplyAlpha: "none",
-        colorSpaceConversion: "none",
-      });
-    } catch {
-      return null; // Not a picture the browser reads.
-    }
-    try {
-      // The photo is drawn once at its own size and only the source rows that the copies sample
-      // are read back (a 12-megapixel photo read whole is 48 MB): each copy takes the pixel
-      // ⌊x · W ÷ w⌋ of the row ⌊y · H ÷ h⌋, exactly as the resampling loop does.
-      const W = bitmap.width;
-      const H = bitmap.height;
-      const full = context2d(W, H);
-      full.drawImage(bitmap, 0, 0);
-      const rows = new Map<number, Uint32Array>();
-      const row = (r: number) => {
-        let line = rows.get(r);
-        if (!line) {
-          const data = full.getImageData(0, r, W, 1).data;
-          line = new Uint32Array(data.buffer, data.byteOffset, W);
-          rows.set(r, line);
-        }
-        return line;
-      };
-      return sizes(W, H).map(({ width, height }) => {
-        const out = new Uint8ClampedArray(width * height * 4);
-        const words = new Uint32Array(out.buffer);
-        const columns = new Int32Array(width);
-        for (let x = 0; x < width; x++) columns[x] = Math.floor((x * W) / width);
-        for (let y = 0; y < height; y++) {
-          const line = row(Math.floor((y * H) / height));
-          const base = y * width;
-          for (let x = 0; x < width; x++) words[base + x] = line[columns[x]];
-        }
-        return { width, height, data: out };
-      });
+      // Each copy takes the pixel ⌊x · W ÷ w⌋ of the row ⌊y · H ÷ h⌋, exactly as the resampling
+      // loop does: drawn scaled by the canvas where its arithmetic is sure to pick those pixels
+      // (the sizes of camera photos), else taken from the rows read back.
+      let rows: ((width: number, height: number) => RgbaImage) | null = null;
+      return sizes(bitmap.width, bitmap.height).map(
+        ({ width, height }) =>
+          canvasResize(bitmap, width, height) ?? (rows ??= rowResizer(bitmap))(width, height),
+      );
     } catch {
       return (await jsCodec()).decodeScaledBytes(bytes, sizes);
     } finally {
