@@ -108,17 +108,26 @@ export function gaussianBlur(image: RgbaImage, radius: number, sigma: number): R
   return out;
 }
 
+/** The alpha byte of a pixel read as one 32-bit word, on this machine's byte order. */
+const ALPHA_MASK = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1 ? 0xff000000 : 0xff;
+
 export function scaleChannels(image: RgbaImage, factor: number): RgbaImage {
   const out = createImage(image.width, image.height);
-  const s = image.data;
-  const d = out.data;
-  const table = new Uint8ClampedArray(256);
+  const table = new Uint32Array(256);
   for (let v = 0; v < 256; v++) table[v] = Math.min(255, Math.max(0, Math.round(v * factor)));
-  for (let i = 0; i < s.length; i += 4) {
-    d[i] = table[s[i]];
-    d[i + 1] = table[s[i + 1]];
-    d[i + 2] = table[s[i + 2]];
-    d[i + 3] = s[i + 3];
+  // One word per pixel: the three colour bytes looked up where they sit, alpha kept as it is
+  // (the table is the same for each colour byte, so their order does not matter).
+  const colour = ~ALPHA_MASK >>> 0;
+  const shift = ALPHA_MASK === 0xff ? 8 : 0;
+  const s = words(image);
+  const d = words(out);
+  for (let i = 0; i < s.length; i++) {
+    const w = s[i];
+    const c = (w & colour) >>> shift;
+    d[i] =
+      ((w & ALPHA_MASK) |
+        ((table[c & 0xff] | (table[(c >>> 8) & 0xff] << 8) | (table[c >>> 16] << 16)) << shift)) >>>
+      0;
   }
   return out;
 }
