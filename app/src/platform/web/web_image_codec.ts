@@ -131,26 +131,32 @@ async function canvasEncode(image: RgbaImage, type: string, quality?: number): P
 function canvasBlur(image: RgbaImage, sigma: number): RgbaImage {
   const { width: w, height: h } = image;
   const m = Math.ceil(3 * sigma);
-  const source = context2d(w, h);
-  const pixels = new ImageData(w, h);
-  pixels.data.set(image.data);
-  source.putImageData(pixels, 0, 0);
-  const padded = context2d(w + 2 * m, h + 2 * m);
-  const src = source.canvas;
-  padded.imageSmoothingEnabled = false;
-  padded.drawImage(src, m, m);
-  // Edges and corners repeated outwards.
-  padded.drawImage(src, 0, 0, w, 1, m, 0, w, m);
-  padded.drawImage(src, 0, h - 1, w, 1, m, m + h, w, m);
-  padded.drawImage(src, 0, 0, 1, h, 0, m, m, h);
-  padded.drawImage(src, w - 1, 0, 1, h, m + w, m, m, h);
-  padded.drawImage(src, 0, 0, 1, 1, 0, 0, m, m);
-  padded.drawImage(src, w - 1, 0, 1, 1, m + w, 0, m, m);
-  padded.drawImage(src, 0, h - 1, 1, 1, 0, m + h, m, m);
-  padded.drawImage(src, w - 1, h - 1, 1, 1, m + w, m + h, m, m);
+  const W = w + 2 * m;
+  // The picture with its edges and corners repeated outwards into a margin of 3 σ, laid out in
+  // script (whole rows copied, the sides filled), then blurred by the canvas in one drawing.
+  const padded = new ImageData(W, h + 2 * m);
+  const dst = new Uint32Array(padded.data.buffer);
+  const src =
+    image.data.byteOffset % 4 === 0
+      ? new Uint32Array(image.data.buffer, image.data.byteOffset, w * h)
+      : new Uint32Array(Uint8Array.from(image.data).buffer);
+  for (let y = 0; y < h; y++) {
+    const row = (m + y) * W;
+    dst.set(src.subarray(y * w, (y + 1) * w), row + m);
+    dst.fill(src[y * w], row, row + m);
+    dst.fill(src[y * w + w - 1], row + m + w, row + W);
+  }
+  const first = dst.subarray(m * W, (m + 1) * W);
+  const last = dst.subarray((m + h - 1) * W, (m + h) * W);
+  for (let y = 0; y < m; y++) {
+    dst.set(first, y * W);
+    dst.set(last, (m + h + y) * W);
+  }
+  const source = context2d(W, h + 2 * m);
+  source.putImageData(padded, 0, 0);
   const out = context2d(w, h);
   out.filter = `blur(${sigma}px)`;
-  out.drawImage(padded.canvas, -m, -m);
+  out.drawImage(source.canvas, -m, -m);
   const blurred = out.getImageData(0, 0, w, h);
   return { width: w, height: h, data: blurred.data };
 }
