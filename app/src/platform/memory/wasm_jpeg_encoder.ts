@@ -63,21 +63,41 @@ function loadMozjpeg(): Promise<void> {
   return mozjpeg;
 }
 
+/**
+ * Bytes that a 4:2:0 JPEG of width × height can take at most, header included, as libjpeg-turbo
+ * reckons them (`tj3JPEGBufSize`: three bytes per pixel of the picture padded to whole 16 × 16
+ * blocks, plus 2048), with a little room to spare.
+ */
+function worstCaseJpegBytes(width: number, height: number): number {
+  const pad = (n: number) => Math.ceil(n / 16) * 16;
+  return 3 * pad(width) * pad(height) + 2048 + 1024;
+}
+
 async function encodeTurbo(image: RgbaImage, quality: number): Promise<Uint8Array> {
   const encoder = await loadTurbo();
   const { width, height, data } = image;
-  // The encoder takes RGB: the pixels are copied straight into its memory without alpha.
-  const rgb = encoder.getDecodedBuffer({
+  // The module writes the JPEG into a buffer as large as its input buffer, and libjpeg-turbo is
+  // told that buffer holds its worst case: a JPEG larger than the pixels (any small picture:
+  // the header alone is some 600 bytes) would run past it. The input buffer is made large enough
+  // by declaring wider samples, which the encoder does not otherwise read (it takes 8-bit RGB);
+  // the pixels fill its start.
+  const rgbBytes = width * height * 3;
+  const widen = Math.max(1, Math.ceil(worstCaseJpegBytes(width, height) / rgbBytes));
+  // The sample width is held in one byte: the tiniest pictures go to the fallback encoder.
+  if (widen > 31) throw new Error("picture too small for this encoder");
+  const buffer = encoder.getDecodedBuffer({
     width,
     height,
-    bitsPerSample: 8,
+    bitsPerSample: 8 * widen,
     componentCount: 3,
     isSigned: false,
   });
-  for (let p = 0, o = 0; o < rgb.length; p += 4, o += 3) {
-    rgb[o] = data[p];
-    rgb[o + 1] = data[p + 1];
-    rgb[o + 2] = data[p + 2];
+  if (buffer.length < worstCaseJpegBytes(width, height)) throw new Error("encoder buffer too small");
+  // Straight into the encoder's memory without alpha.
+  for (let p = 0, o = 0; o < rgbBytes; p += 4, o += 3) {
+    buffer[o] = data[p];
+    buffer[o + 1] = data[p + 1];
+    buffer[o + 2] = data[p + 2];
   }
   encoder.setQuality(quality);
   try {
