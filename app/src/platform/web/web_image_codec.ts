@@ -60,6 +60,7 @@ function greatestCommonDivisor(a: number, b: number): number {
  * coordinate, else null.
  */
 function nearestOffset(source: number, target: number): number | null {
+  if (!Number.isInteger(target) || target <= 0) return null;
   const g = greatestCommonDivisor(source, target);
   const q = target / g;
   if (q * Math.max(source, target) > 2 ** 20) return null;
