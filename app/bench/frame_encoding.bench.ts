@@ -1,6 +1,9 @@
 // Per-frame cost of the perception frame work under Node, beside libvips (sharp) doing the same
-// work natively on the same pixels in the same run. Run: npx tsx app/bench/frame_encoding.bench.ts
+// work natively on the same pixels in the same run. The two sides are timed in pairs, back to back
+// (each figure the median of a batch of frames, after warm-up), and the ratio is the median of the
+// per-pair ratios. Run: npx tsx app/bench/frame_encoding.bench.ts (BENCH_RUNS pairs, default 3)
 import sharp from "sharp";
+import { compare } from "../../server/bench/support/bench_stats.ts";
 import { yuv420ToJpeg, yuv420ToRgba } from "../src/core/perception/frame_encoding";
 import { lumaDigestOf } from "../src/core/perception/luma_digest";
 import type { CameraImage } from "../src/platform/camera";
@@ -101,20 +104,23 @@ console.log(
   `check: ours ${ours.width}×${ours.height} mean RGB ${meanOf(ours.data).join("/")}, sharp ${theirs.width}×${theirs.height} mean RGB ${meanOf(theirs.data).join("/")}`,
 );
 
-const runs = 40;
-const tJpeg = await median(runs, () => yuv420ToJpeg(f, codec));
-const tConvert = await median(runs, () => yuv420ToRgba(f));
-const tEncode = await median(runs, () => codec.encodeJpeg(rgba, 70));
-const tNative = await median(runs, native);
-const tNativeEncode = await median(runs, nativeEncodeOnly);
+/** Frames behind each figure of a pair. */
+const BATCH = 40;
+await compare(
+  "yuv420ToJpeg 640×480 → 512×384 q70 (Node, the memory platform's codec) vs sharp (libvips + libjpeg-turbo)",
+  "ms",
+  () => median(BATCH, () => yuv420ToJpeg(f, codec)),
+  () => median(BATCH, native),
+  "≤ 1.5×",
+);
+const tConvert = await median(BATCH, () => yuv420ToRgba(f));
+const tEncode = await median(BATCH, () => codec.encodeJpeg(rgba, 70));
+const tNativeEncode = await median(BATCH, nativeEncodeOnly);
 const tDigest = await median(2000, () => lumaDigestOf(f));
 const tNativeDigest = await median(200, nativeDigest);
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-console.log(`yuv420ToJpeg 640×480 → 512×384 q70 (Node, the memory platform's codec): ${ms(tJpeg)} per frame`);
-console.log(`  of which conversion + scaling ${ms(tConvert)}, JPEG encoding ${ms(tEncode)}`);
-console.log(`sharp (libvips + libjpeg-turbo), conversion + resize + q70: ${ms(tNative)} per frame`);
-console.log(`  ratio ours / native: ${(tJpeg / tNative).toFixed(2)}×`);
+console.log(`  ours: conversion + scaling ${ms(tConvert)}, JPEG encoding ${ms(tEncode)}`);
 console.log(
   `  encoding only: ours ${ms(tEncode)} vs sharp ${ms(tNativeEncode)} (${(tEncode / tNativeEncode).toFixed(2)}×)`,
 );

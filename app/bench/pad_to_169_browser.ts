@@ -1,44 +1,54 @@
-// padTo169 of a 4000 × 3000 photo in Chromium (the app's web platform), beside sharp doing the same
-// work in Node in the same run. Run: npx tsx app/bench/pad_to_169_browser.ts
+// padTo169 of a 4000 × 3000 photo in Chromium (the app's web platform: the photo read from and the
+// PNG written to the origin-private file system), beside sharp doing the same composition in Node
+// on the same photo. Each pair times both sides back to back (each figure the median of a few
+// paddings, after warm-up runs), so that both see the same machine load; the ratio is the median
+// of the per-pair ratios. Run: npx tsx app/bench/pad_to_169_browser.ts (BENCH_RUNS pairs, default 3)
 import { resolve } from "node:path";
+import { compare, median } from "../../server/bench/support/bench_stats.ts";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "../e2e/support/app_harness";
 import { openBrowser } from "../e2e/support/browser";
 import { startServer } from "../e2e/support/server";
-import { makeTestPhoto, median, sharpPadTo169 } from "./support/pad_reference";
+import { makeTestPhoto, sharpPadTo169 } from "./support/pad_reference";
 
-const RUNS = Number(process.env.RUNS ?? 5);
+/** Paddings behind each figure of a pair. */
+const PER_FIGURE = 3;
+const WARM_UP = 2;
 
 async function main(): Promise<void> {
   const jpeg = await makeTestPhoto();
-  const native = () => sharpPadTo169(jpeg);
-
-  const harness = await buildAppHarness(resolve(import.meta.dirname, "support", "pad_bench_page.ts"));
+  const harness = await buildAppHarness(resolve(import.meta.dirname, "support", "pad_bench_page.ts"), {
+    production: true,
+  });
   const server = await startServer({ LOG_LEVEL: "silent" });
   const browser = await openBrowser();
   try {
     await routeAppHarness(browser.context, server.url, harness.dir);
     await browser.page.goto(server.url + APP_HARNESS_PATH);
     await browser.page.waitForFunction(() => window.zuvoBench !== undefined);
-    const times = await browser.page.evaluate(([b64, runs]) => window.zuvoBench!.pad(b64, runs), [
-      jpeg.toString("base64"),
-      RUNS,
-    ] as const);
-    await native();
-    const reference: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const start = performance.now();
-      await native();
-      reference.push(performance.now() - start);
-    }
-    const mine = median(times);
-    const theirs = median(reference);
-    console.log(
-      `padTo169 in Chromium, 4000×3000 JPEG → 1280×720 PNG: ${mine.toFixed(0)} ms (median of ${RUNS})`,
+    await browser.page.evaluate((b64) => window.zuvoBench!.load(b64), jpeg.toString("base64"));
+
+    const ours = async (runs: number) =>
+      median(await browser.page.evaluate((n) => window.zuvoBench!.pad(n), runs));
+    const native = async (runs: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        await sharpPadTo169(jpeg);
+        times.push(performance.now() - start);
+      }
+      return median(times);
+    };
+    await ours(WARM_UP);
+    await native(WARM_UP);
+    await compare(
+      "padTo169 4000×3000 JPEG → 1280×720 PNG, Chromium (files on OPFS) vs sharp in Node (in memory)",
+      "ms",
+      () => ours(PER_FIGURE),
+      () => native(PER_FIGURE),
+      "≤ 1.5×",
     );
-    console.log(
-      `sharp in Node, same work:                          ${theirs.toFixed(0)} ms (median of ${RUNS})`,
-    );
-    console.log(`ratio: ${(mine / theirs).toFixed(1)} × the native reference`);
+    const steps = await browser.page.evaluate(() => window.zuvoBench!.steps());
+    console.log(`  where the page's time goes (median of ${PER_FIGURE} runs): ${steps}`);
   } finally {
     await browser.close();
     await server.close();

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestPhoto } from "../bench/support/pad_reference";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
@@ -37,5 +38,59 @@ describe("16:9 padding in the browser", () => {
     expect(result.foreground).toEqual({ mean: 0, p99: 0, max: 0 });
     expect(result.background.mean).toBeLessThan(0.5);
     expect(result.background.p99).toBeLessThanOrEqual(2);
+  });
+
+  // The canvas draws the copies scaled where its arithmetic is sure of the nearest pixel, and
+  // takes them from rows read back otherwise (3999 and 1087 columns of 4000 are such sizes). A
+  // photo with a colour profile keeps its own samples, as before.
+  const photos: Record<string, (jpeg: Buffer) => Promise<Buffer>> = {
+    landscape: async (jpeg) => jpeg,
+    portrait: (jpeg) => sharp(jpeg).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer(),
+    profiled: (jpeg) => sharp(jpeg).withIccProfile("p3").jpeg({ quality: 90 }).toBuffer(),
+    small: (jpeg) => sharp(jpeg).resize(320, 240).jpeg({ quality: 90 }).toBuffer(),
+  };
+  it.each<[string, string, [number, number][]]>([
+    [
+      "a landscape photo",
+      "landscape",
+      [
+        [1280, 720],
+        [816, 612],
+        [3999, 2999],
+        [1087, 612],
+      ],
+    ],
+    [
+      "a photo turned upright by its EXIF orientation",
+      "portrait",
+      [
+        [1280, 720],
+        [459, 612],
+      ],
+    ],
+    [
+      "a photo with a wide-gamut colour profile",
+      "profiled",
+      [
+        [1280, 720],
+        [816, 612],
+      ],
+    ],
+    [
+      "a small photo enlarged",
+      "small",
+      [
+        [1280, 720],
+        [816, 612],
+        [1281, 721],
+      ],
+    ],
+  ])("decodes %s at each size exactly as the full picture resampled", async (_name, kind, sizes) => {
+    const photo = await photos[kind](await makeTestPhoto());
+    const differing = await browser.page.evaluate(([b64, s]) => window.zuvoPad!.sample(b64, s), [
+      photo.toString("base64"),
+      sizes,
+    ] as const);
+    expect(differing).toEqual(sizes.map(() => 0));
   });
 });

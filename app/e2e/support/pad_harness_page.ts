@@ -1,6 +1,7 @@
 // A page that pads one photo to 16:9 twice on the web platform: with the browser's codec (scaled
-// decoding, the canvas blur) and as the padding was made before (the browser's full-size decoding,
-// then the resampling and blur loops), and answers how far the two pictures are apart.
+// decoding, the canvas blur) and as the padding was made before (the browser's full-size decoding
+// with the file's own samples, then the resampling and blur loops), and answers how far the two
+// pictures are apart; and that compares the codec's scaled decoding with that full-size one.
 import type { RgbaImage } from "../../src/platform/image_codec";
 import { gaussianBlur, resizeNearest } from "../../src/platform/image_ops";
 import { JsImageCodec } from "../../src/platform/memory/js_image_codec";
@@ -19,8 +20,29 @@ declare global {
   interface Window {
     zuvoPad?: {
       compare(base64: string): Promise<Record<"foreground" | "background", Difference>>;
+      /** For each size, how many bytes of the scaled decoding differ from the resampled full one. */
+      sample(base64: string, sizes: [number, number][]): Promise<number[]>;
     };
   }
+}
+
+/** The photo decoded whole by the browser, upright, with its own samples, as the codec did before. */
+async function decodeWhole(bytes: Uint8Array): Promise<RgbaImage> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    imageOrientation: "from-image",
+    premultiplyAlpha: "none",
+    colorSpaceConversion: "none",
+  });
+  const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d", {
+    willReadFrequently: true,
+  })!;
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return {
+    width: ctx.canvas.width,
+    height: ctx.canvas.height,
+    data: ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height).data,
+  };
 }
 
 /** The browser's codec with the pixel work of before: full decoding, then the loops. */
@@ -29,8 +51,8 @@ class BeforeCodec extends WebImageCodec {
     bytes: Uint8Array,
     sizes: (width: number, height: number) => { width: number; height: number }[],
   ): Promise<RgbaImage[] | null> {
-    const image = await this.decode(bytes);
-    return image && sizes(image.width, image.height).map((s) => resizeNearest(image, s.width, s.height));
+    const image = await decodeWhole(bytes);
+    return sizes(image.width, image.height).map((s) => resizeNearest(image, s.width, s.height));
   }
 
   override gaussianBlur(image: RgbaImage, radius: number, sigma: number): RgbaImage {
@@ -83,5 +105,21 @@ window.zuvoPad = {
       return { mean: sum / samples, p99, max };
     };
     return { foreground: measure(inForeground), background: measure((p) => !inForeground(p)) };
+  },
+
+  async sample(base64, sizes) {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const whole = await decodeWhole(bytes);
+    const scaled = await new WebImageCodec().decodeScaled(bytes, () =>
+      sizes.map(([width, height]) => ({ width, height })),
+    );
+    if (!scaled) throw new Error("the photo does not decode");
+    return sizes.map(([width, height], k) => {
+      const want = resizeNearest(whole, width, height).data;
+      const got = scaled[k].data;
+      let differ = Math.abs(got.length - want.length);
+      for (let i = 0; i < Math.min(got.length, want.length); i++) if (got[i] !== want[i]) differ++;
+      return differ;
+    });
   },
 };

@@ -6,6 +6,7 @@ import {
   compositeOver,
   createImage,
   gaussianBlur,
+  isJpegWithoutColourProfile,
   readExifOrientation,
   resizeNearest,
   scaleChannels,
@@ -37,6 +38,13 @@ function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
   return Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, len >> 8, len & 0xff, ...payload, ...jpeg.subarray(2)]);
 }
 
+/** A JPEG with an APP2 segment: an ICC profile's first chunk, or another kind of APP2 data. */
+function withApp2(jpeg: Uint8Array, id: string): Uint8Array {
+  const payload = [...new TextEncoder().encode(id), 0, 1, 1, 0, 0, 0, 0];
+  const len = payload.length + 2;
+  return Uint8Array.from([0xff, 0xd8, 0xff, 0xe2, len >> 8, len & 0xff, ...payload, ...jpeg.subarray(2)]);
+}
+
 describe("decoding", () => {
   // Stored picture: 16 × 8, left half red, right half blue.
   const stored = imageOf(16, 8, (x) => (x < 8 ? [255, 0, 0, 255] : [0, 0, 255, 255]));
@@ -57,6 +65,16 @@ describe("decoding", () => {
     const last = px(image, w - 2, h - 2);
     const redFirst = redSide === "left" || redSide === "top";
     expect(redFirst ? red(first) && blue(last) : blue(first) && red(last)).toBe(true);
+  });
+
+  it("tells a JPEG that carries a colour profile from one that does not", async () => {
+    const jpeg = await codec.encodeJpeg(stored, 90);
+    const png = await codec.encodePng(stored);
+    expect(isJpegWithoutColourProfile(jpeg)).toBe(true);
+    expect(isJpegWithoutColourProfile(withOrientation(jpeg, 6))).toBe(true);
+    expect(isJpegWithoutColourProfile(withApp2(jpeg, "MPF"))).toBe(true);
+    expect(isJpegWithoutColourProfile(withApp2(withOrientation(jpeg, 6), "ICC_PROFILE"))).toBe(false);
+    expect(isJpegWithoutColourProfile(png)).toBe(false);
   });
 
   it.each([

@@ -108,17 +108,26 @@ export function gaussianBlur(image: RgbaImage, radius: number, sigma: number): R
   return out;
 }
 
+/** The alpha byte of a pixel read as one 32-bit word, on this machine's byte order. */
+const ALPHA_MASK = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1 ? 0xff000000 : 0xff;
+
 export function scaleChannels(image: RgbaImage, factor: number): RgbaImage {
   const out = createImage(image.width, image.height);
-  const s = image.data;
-  const d = out.data;
-  const table = new Uint8ClampedArray(256);
+  const table = new Uint32Array(256);
   for (let v = 0; v < 256; v++) table[v] = Math.min(255, Math.max(0, Math.round(v * factor)));
-  for (let i = 0; i < s.length; i += 4) {
-    d[i] = table[s[i]];
-    d[i + 1] = table[s[i + 1]];
-    d[i + 2] = table[s[i + 2]];
-    d[i + 3] = s[i + 3];
+  // One word per pixel: the three colour bytes looked up where they sit, alpha kept as it is
+  // (the table is the same for each colour byte, so their order does not matter).
+  const colour = ~ALPHA_MASK >>> 0;
+  const shift = ALPHA_MASK === 0xff ? 8 : 0;
+  const s = words(image);
+  const d = words(out);
+  for (let i = 0; i < s.length; i++) {
+    const w = s[i];
+    const c = (w & colour) >>> shift;
+    d[i] =
+      ((w & ALPHA_MASK) |
+        ((table[c & 0xff] | (table[(c >>> 8) & 0xff] << 8) | (table[c >>> 16] << 16)) << shift)) >>>
+      0;
   }
   return out;
 }
@@ -156,26 +165,43 @@ export function compositeOver(base: RgbaImage, top: RgbaImage, x: number, y: num
   return base;
 }
 
+/**
+ * The marker segments of a JPEG header up to the first scan: each marker byte with the offset
+ * of its payload (after the length) and the payload's end, clipped to the file.
+ */
+function* jpegSegments(bytes: Uint8Array): Generator<{ marker: number; start: number; end: number }> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let i = 2;
+  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
+    const marker = bytes[i + 1];
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) {
+      i += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return;
+    const len = view.getUint16(i + 2);
+    yield { marker, start: i + 4, end: Math.min(bytes.length, i + 2 + len) };
+    i += 2 + len;
+  }
+}
+
+function startsWith(bytes: Uint8Array, at: number, end: number, prefix: readonly number[]): boolean {
+  return at + prefix.length <= end && prefix.every((b, k) => bytes[at + k] === b);
+}
+
+const EXIF_ID = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
+const ICC_ID = [...new TextEncoder().encode("ICC_PROFILE"), 0];
+
 /** The EXIF orientation (1…8) of a JPEG (APP1) or PNG (eXIf) file; 1 when absent or unreadable. */
 export function readExifOrientation(bytes: Uint8Array): number {
   try {
     const format = sniffImageFormat(bytes);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (format === "jpeg") {
-      let i = 2;
-      while (i + 4 <= bytes.length && bytes[i] === 0xff) {
-        const marker = bytes[i + 1];
-        if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) {
-          i += marker === 0xff ? 1 : 2;
-          continue;
+      for (const { marker, start, end } of jpegSegments(bytes)) {
+        if (marker === 0xe1 && startsWith(bytes, start, end, EXIF_ID)) {
+          return tiffOrientation(view, start + EXIF_ID.length, end);
         }
-        if (marker === 0xda || marker === 0xd9) break;
-        const len = view.getUint16(i + 2);
-        const exif = [0x45, 0x78, 0x69, 0x66, 0, 0];
-        if (marker === 0xe1 && len >= 8 && exif.every((b, k) => bytes[i + 4 + k] === b)) {
-          return tiffOrientation(view, i + 10, Math.min(bytes.length, i + 2 + len));
-        }
-        i += 2 + len;
       }
     } else if (format === "png") {
       let i = 8;
@@ -191,6 +217,23 @@ export function readExifOrientation(bytes: Uint8Array): number {
     // A damaged header: treat the picture as upright.
   }
   return 1;
+}
+
+/**
+ * Whether the file is a JPEG whose header holds no ICC colour profile (APP2 "ICC_PROFILE"):
+ * its samples are plain sRGB, with nothing for a colour-managed decoder to convert. False for
+ * other formats and for headers that cannot be read.
+ */
+export function isJpegWithoutColourProfile(bytes: Uint8Array): boolean {
+  try {
+    if (sniffImageFormat(bytes) !== "jpeg") return false;
+    for (const { marker, start, end } of jpegSegments(bytes)) {
+      if (marker === 0xe2 && startsWith(bytes, start, end, ICC_ID)) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function tiffOrientation(view: DataView, start: number, end: number): number {

@@ -1,5 +1,5 @@
 import type { ImageCodec, RgbaImage } from "../image_codec";
-import { PixelOperations } from "../image_ops";
+import { PixelOperations, isJpegWithoutColourProfile } from "../image_ops";
 
 /**
  * The JavaScript decoders and encoders, loaded only when the browser's own cannot serve (no
@@ -24,6 +24,101 @@ function isOpaque(image: RgbaImage): boolean {
   return true;
 }
 
+/**
+ * The picture as the browser decodes it, upright, with the file's own samples (no colour
+ * management, no premultiplication), or null when the browser does not read it. A JPEG without a
+ * colour profile is opaque sRGB, which the default options leave as stored: Chromium decodes it
+ * that way in about two thirds of the time the explicit options take.
+ */
+async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap | null> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const options: ImageBitmapOptions = isJpegWithoutColourProfile(bytes)
+    ? { imageOrientation: "from-image" }
+    : { imageOrientation: "from-image", premultiplyAlpha: "none", colorSpaceConversion: "none" };
+  try {
+    return await createImageBitmap(blob, options);
+  } catch {
+    return null; // Not a picture the browser reads.
+  }
+}
+
+function greatestCommonDivisor(a: number, b: number): number {
+  while (b !== 0) [a, b] = [b, a % b];
+  return a;
+}
+
+/**
+ * The offset by which a drawing scaled from `source` to `target` pixels must be moved so that the
+ * canvas's nearest sample of target pixel x is source pixel ⌊x · source ÷ target⌋, or null when its
+ * arithmetic is too coarse to be sure of that.
+ *
+ * The canvas samples at pixel centres: target pixel x takes ⌊(x + ½ − offset) · s⌋ with
+ * s = source ÷ target. The fractions of x · s are multiples of 1 ÷ q, q being target ÷ gcd; the
+ * offset ½ − ½ · gcd ÷ source adds ½ ÷ q, half-way between two such multiples, so the sample stays
+ * within the wanted pixel by ½ ÷ q. The canvas maps coordinates in single precision (a relative
+ * error of 2⁻²⁴ per step, a few steps): the margin must exceed four times the error at the largest
+ * coordinate, else null.
+ */
+function nearestOffset(source: number, target: number): number | null {
+  if (!Number.isInteger(target) || target <= 0) return null;
+  const g = greatestCommonDivisor(source, target);
+  const q = target / g;
+  if (q * Math.max(source, target) > 2 ** 20) return null;
+  return 0.5 - (0.5 * g) / source;
+}
+
+/**
+ * Nearest-neighbour copy of the bitmap at width × height, sampled by the canvas (the bitmap is
+ * never drawn or read back at its own size), or null when the canvas cannot be relied on to pick
+ * exactly the pixels the resampling loop picks.
+ */
+function canvasResize(bitmap: ImageBitmap, width: number, height: number): RgbaImage | null {
+  const dx = nearestOffset(bitmap.width, width);
+  const dy = nearestOffset(bitmap.height, height);
+  if (dx === null || dy === null) return null;
+  const ctx = context2d(width, height);
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height, dx, dy, width, height);
+  const pixels = ctx.getImageData(0, 0, width, height);
+  return { width, height, data: pixels.data };
+}
+
+/**
+ * Nearest-neighbour copies taken in script from the rows they sample: the bitmap is drawn once at
+ * its own size and only those rows are read back (a 12-megapixel photo read whole is 48 MB).
+ */
+function rowResizer(bitmap: ImageBitmap): (width: number, height: number) => RgbaImage {
+  const W = bitmap.width;
+  const H = bitmap.height;
+  let full: OffscreenCanvasRenderingContext2D | null = null;
+  const rows = new Map<number, Uint32Array>();
+  const row = (r: number) => {
+    let line = rows.get(r);
+    if (!line) {
+      if (!full) {
+        full = context2d(W, H);
+        full.drawImage(bitmap, 0, 0);
+      }
+      const data = full.getImageData(0, r, W, 1).data;
+      line = new Uint32Array(data.buffer, data.byteOffset, W);
+      rows.set(r, line);
+    }
+    return line;
+  };
+  return (width, height) => {
+    const out = new Uint8ClampedArray(width * height * 4);
+    const words = new Uint32Array(out.buffer);
+    const columns = new Int32Array(width);
+    for (let x = 0; x < width; x++) columns[x] = Math.floor((x * W) / width);
+    for (let y = 0; y < height; y++) {
+      const line = row(Math.floor((y * H) / height));
+      const base = y * width;
+      for (let x = 0; x < width; x++) words[base + x] = line[columns[x]];
+    }
+    return { width, height, data: out };
+  };
+}
+
 async function canvasEncode(image: RgbaImage, type: string, quality?: number): Promise<Uint8Array> {
   const ctx = context2d(image.width, image.height);
   const pixels = new ImageData(image.width, image.height);
@@ -37,26 +132,32 @@ async function canvasEncode(image: RgbaImage, type: string, quality?: number): P
 function canvasBlur(image: RgbaImage, sigma: number): RgbaImage {
   const { width: w, height: h } = image;
   const m = Math.ceil(3 * sigma);
-  const source = context2d(w, h);
-  const pixels = new ImageData(w, h);
-  pixels.data.set(image.data);
-  source.putImageData(pixels, 0, 0);
-  const padded = context2d(w + 2 * m, h + 2 * m);
-  const src = source.canvas;
-  padded.imageSmoothingEnabled = false;
-  padded.drawImage(src, m, m);
-  // Edges and corners repeated outwards.
-  padded.drawImage(src, 0, 0, w, 1, m, 0, w, m);
-  padded.drawImage(src, 0, h - 1, w, 1, m, m + h, w, m);
-  padded.drawImage(src, 0, 0, 1, h, 0, m, m, h);
-  padded.drawImage(src, w - 1, 0, 1, h, m + w, m, m, h);
-  padded.drawImage(src, 0, 0, 1, 1, 0, 0, m, m);
-  padded.drawImage(src, w - 1, 0, 1, 1, m + w, 0, m, m);
-  padded.drawImage(src, 0, h - 1, 1, 1, 0, m + h, m, m);
-  padded.drawImage(src, w - 1, h - 1, 1, 1, m + w, m + h, m, m);
+  const W = w + 2 * m;
+  // The picture with its edges and corners repeated outwards into a margin of 3 σ, laid out in
+  // script (whole rows copied, the sides filled), then blurred by the canvas in one drawing.
+  const padded = new ImageData(W, h + 2 * m);
+  const dst = new Uint32Array(padded.data.buffer);
+  const src =
+    image.data.byteOffset % 4 === 0
+      ? new Uint32Array(image.data.buffer, image.data.byteOffset, w * h)
+      : new Uint32Array(Uint8Array.from(image.data).buffer);
+  for (let y = 0; y < h; y++) {
+    const row = (m + y) * W;
+    dst.set(src.subarray(y * w, (y + 1) * w), row + m);
+    dst.fill(src[y * w], row, row + m);
+    dst.fill(src[y * w + w - 1], row + m + w, row + W);
+  }
+  const first = dst.subarray(m * W, (m + 1) * W);
+  const last = dst.subarray((m + h - 1) * W, (m + h) * W);
+  for (let y = 0; y < m; y++) {
+    dst.set(first, y * W);
+    dst.set(last, (m + h + y) * W);
+  }
+  const source = context2d(W, h + 2 * m);
+  source.putImageData(padded, 0, 0);
   const out = context2d(w, h);
   out.filter = `blur(${sigma}px)`;
-  out.drawImage(padded.canvas, -m, -m);
+  out.drawImage(source.canvas, -m, -m);
   const blurred = out.getImageData(0, 0, w, h);
   return { width: w, height: h, data: blurred.data };
 }
@@ -69,16 +170,8 @@ function canvasBlur(image: RgbaImage, sigma: number): RgbaImage {
 export class WebImageCodec extends PixelOperations implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     if (!hasOffscreenCanvas()) return (await jsCodec()).decodeImageBytes(bytes);
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-        imageOrientation: "from-image",
-        premultiplyAlpha: "none",
-        colorSpaceConversion: "none",
-      });
-    } catch {
-      return null; // Not a picture the browser reads.
-    }
+    const bitmap = await decodeBitmap(bytes);
+    if (!bitmap) return null;
     try {
       const ctx = context2d(bitmap.width, bitmap.height);
       ctx.drawImage(bitmap, 0, 0);
@@ -111,46 +204,17 @@ export class WebImageCodec extends PixelOperations implements ImageCodec {
     sizes: (width: number, height: number) => { width: number; height: number }[],
   ): Promise<RgbaImage[] | null> {
     if (!hasOffscreenCanvas()) return (await jsCodec()).decodeScaledBytes(bytes, sizes);
-    let bitmap: ImageBitmap;
+    const bitmap = await decodeBitmap(bytes);
+    if (!bitmap) return null;
     try {
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-        imageOrientation: "from-image",
-        premultiplyAlpha: "none",
-        colorSpaceConversion: "none",
-      });
-    } catch {
-      return null; // Not a picture the browser reads.
-    }
-    try {
-      // The photo is drawn once at its own size and only the source rows that the copies sample
-      // are read back (a 12-megapixel photo read whole is 48 MB): each copy takes the pixel
-      // ⌊x · W ÷ w⌋ of the row ⌊y · H ÷ h⌋, exactly as the resampling loop does.
-      const W = bitmap.width;
-      const H = bitmap.height;
-      const full = context2d(W, H);
-      full.drawImage(bitmap, 0, 0);
-      const rows = new Map<number, Uint32Array>();
-      const row = (r: number) => {
-        let line = rows.get(r);
-        if (!line) {
-          const data = full.getImageData(0, r, W, 1).data;
-          line = new Uint32Array(data.buffer, data.byteOffset, W);
-          rows.set(r, line);
-        }
-        return line;
-      };
-      return sizes(W, H).map(({ width, height }) => {
-        const out = new Uint8ClampedArray(width * height * 4);
-        const words = new Uint32Array(out.buffer);
-        const columns = new Int32Array(width);
-        for (let x = 0; x < width; x++) columns[x] = Math.floor((x * W) / width);
-        for (let y = 0; y < height; y++) {
-          const line = row(Math.floor((y * H) / height));
-          const base = y * width;
-          for (let x = 0; x < width; x++) words[base + x] = line[columns[x]];
-        }
-        return { width, height, data: out };
-      });
+      // Each copy takes the pixel ⌊x · W ÷ w⌋ of the row ⌊y · H ÷ h⌋, exactly as the resampling
+      // loop does: drawn scaled by the canvas where its arithmetic is sure to pick those pixels
+      // (the sizes of camera photos), else taken from the rows read back.
+      let rows: ((width: number, height: number) => RgbaImage) | null = null;
+      return sizes(bitmap.width, bitmap.height).map(
+        ({ width, height }) =>
+          canvasResize(bitmap, width, height) ?? (rows ??= rowResizer(bitmap))(width, height),
+      );
     } catch {
       return (await jsCodec()).decodeScaledBytes(bytes, sizes);
     } finally {
