@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { Agent, FormData } from "undici";
 /**
  * The one way the gateway talks to hosted services: JSON over HTTP with a time-out, the key in a
@@ -77,10 +78,16 @@ export async function postUpstream(call: UpstreamCall): Promise<unknown> {
     headers["content-type"] = "application/json";
     body = JSON.stringify(call.body);
   }
-  // One deadline for the whole call, connection and body included. A timer cleared at the end
-  // costs far less than AbortSignal.timeout, whose signal is tracked for garbage collection.
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(), call.timeoutMs);
+  // One deadline for the whole call, connection and body included. undici also takes an emitter
+  // of "abort" as the signal: with a timer cleared at the end it costs a fraction of an
+  // AbortSignal, whose event target (and, from AbortSignal.timeout, garbage tracking) every call
+  // would pay for.
+  const deadline = new EventEmitter();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    deadline.emit("abort");
+  }, call.timeoutMs);
   let status: number;
   let text: string;
   try {
@@ -92,14 +99,14 @@ export async function postUpstream(call: UpstreamCall): Promise<unknown> {
       method: "POST",
       headers,
       body,
-      signal: deadline.signal,
+      signal: deadline,
       headersTimeout: call.timeoutMs,
       bodyTimeout: call.timeoutMs,
     });
     status = response.statusCode;
     text = await response.body.text();
   } catch (error) {
-    if (deadline.signal.aborted || isTimeout(error)) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
+    if (timedOut || isTimeout(error)) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
     throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
   } finally {
     clearTimeout(timer);
