@@ -1,6 +1,6 @@
-import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError, dropPayloadHeaders, endBroken, errorBody, ok, toApiError } from "../errors.ts";
+import { multipartRoutes } from "../multipart_routes.ts";
 import { openForReading } from "../open_for_reading.ts";
 import { CONTENT_TYPES, FILES_ROUTE } from "./file_store.ts";
 import { createProviders, type GatewayProviders } from "./gateway_providers.ts";
@@ -86,13 +86,8 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
 
   app.setErrorHandler((error, request, reply) => sendFailure(request, reply, error));
 
-  // Only the upload reads multipart bodies, so the multipart plugin (and its two hooks on every
-  // request) lives in a context of its own around that route. Elsewhere a multipart body is taken
-  // as no body, as that plugin's parser takes it, and the route's schema answers.
-  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
-  await app.register(async (uploads) => {
-    uploads.removeContentTypeParser("multipart/form-data");
-    await uploads.register(multipart);
+  // Only the upload reads multipart bodies.
+  await multipartRoutes(app, {}, (uploads) => {
     uploads.post(
       "/gateway/runhub/media/upload/binary",
       { onRequest: guard("media"), config: { rawGateway: true } },
