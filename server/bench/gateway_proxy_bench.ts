@@ -6,12 +6,16 @@
  *
  * 1. Throughput: 32 connections for BENCH_SECONDS (20) each, alternating, BENCH_RUNS times (3).
  * 2. Latency: sequential round trips of a 12-turn conversation and of a 100,000-character memory
- *    import, median of 300 (and of 60 for the import) per run.
+ *    import, in blocks of 200 (20 for the import) calls, project and reference alternating, after
+ *    ten blocks of warm-up; max(15, 5 × BENCH_RUNS) pairs of blocks, each giving a ratio of the
+ *    median calls.
  */
-import { performance } from "node:perf_hooks";
 import { Pool } from "undici";
 import { startChild } from "./support/bench_process.ts";
-import { compare, throughput } from "./support/bench_stats.ts";
+import { compare, medianCallMs, RUNS, throughput } from "./support/bench_stats.ts";
+
+/** Pairs of latency blocks: short, so there can be many. */
+const LATENCY_PAIRS = Math.max(15, RUNS * 5);
 
 type Message = { role: "system" | "user" | "assistant"; content: string };
 
@@ -59,53 +63,49 @@ export async function benchGatewayProxy(): Promise<void> {
     const body = (messages: Message[]) =>
       JSON.stringify({ messages, max_tokens: 800, temperature: 0.8, stream: false });
     const twelve = body(conversation(12));
+    const load = (url: string, seconds?: number) =>
+      throughput({ url, connections: 32, method: "POST", headers, body: twelve }, seconds);
     await compare(
       "/gateway/chat throughput, 32 connections, 12-turn conversation",
       "req/s",
-      () => throughput({ url: chatUrl, connections: 32, method: "POST", headers, body: twelve }),
-      () => throughput({ url: proxyUrl, connections: 32, method: "POST", headers, body: twelve }),
+      () => load(chatUrl),
+      () => load(proxyUrl),
       "≥ 0.5×",
+      { warmUp: () => load(proxyUrl, 3).then(() => load(chatUrl, 3)) },
     );
-    const roundTrip = (url: string, payload: string, rounds: number) => async () => {
+    const caller = (url: string, payload: string) => {
       const origin = new URL(url).origin;
+      const path = new URL(url).pathname;
       let client = clients.get(origin);
       if (!client) clients.set(origin, (client = new Pool(origin, { connections: 1 })));
-      const send = async () => {
-        const answer = await client.request({
-          path: new URL(url).pathname,
-          method: "POST",
-          headers,
-          body: payload,
-        });
+      const pool = client;
+      return async () => {
+        const answer = await pool.request({ path, method: "POST", headers, body: payload });
         const text = await answer.body.text();
         if (answer.statusCode !== 200)
           throw new Error(`${url} answered ${answer.statusCode}: ${text.slice(0, 200)}`);
       };
-      for (let i = 0; i < Math.min(30, rounds); i++) await send();
-      const times: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        const start = performance.now();
-        await send();
-        times.push(performance.now() - start);
-      }
-      times.sort((a, b) => a - b);
-      return times[Math.floor(times.length / 2)];
     };
-    await compare(
-      "/gateway/chat round trip, 12-turn conversation (median of 300)",
-      "ms",
-      roundTrip(chatUrl, twelve, 300),
-      roundTrip(proxyUrl, twelve, 300),
-      "≤ 1.3×",
-    );
-    const big = body(memoryImport());
-    await compare(
-      "/gateway/chat round trip, 100,000-character import (median of 60)",
-      "ms",
-      roundTrip(chatUrl, big, 60),
-      roundTrip(proxyUrl, big, 60),
-      "≤ 1.3×",
-    );
+    // Latency: blocks of sequential calls, project and reference in alternate order, the median
+    // call of each block, the ratio per pair of blocks; warmed up on both sides first.
+    const latency = async (label: string, payload: string, calls: number) => {
+      const project = caller(chatUrl, payload);
+      const reference = caller(proxyUrl, payload);
+      for (let i = 0; i < 10; i++) {
+        await medianCallMs(reference, calls);
+        await medianCallMs(project, calls);
+      }
+      await compare(
+        `${label} (median call of ${calls}, per pair of blocks)`,
+        "ms",
+        () => medianCallMs(project, calls),
+        () => medianCallMs(reference, calls),
+        "≤ 1.3×",
+        { runs: LATENCY_PAIRS },
+      );
+    };
+    await latency("/gateway/chat round trip, 12-turn conversation", twelve, 200);
+    await latency("/gateway/chat round trip, 100,000-character import", body(memoryImport()), 20);
   } finally {
     await Promise.all([...clients.values()].map((client) => client.close()));
     await proxy.stop();

@@ -92,22 +92,40 @@ export function containsNul(value: unknown): boolean {
   return false;
 }
 
-/** Whether the JSON text opens more than `max` objects and arrays inside each other. */
+/**
+ * Whether the JSON text opens more than `max` objects and arrays inside each other. Texts are
+ * skipped by searching for their closing quote, so that a large text costs a native search rather
+ * than a loop over its characters.
+ */
 export function nestingDepthExceeds(text: string, max: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
+    if (c === 0x22) {
+      // The closing quote is the next one not escaped by an odd run of backslashes before it.
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end === -1) return false; // an open text: the parser refuses the body
+        let backslashes = 0;
+        while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
       if (++depth > max) return true;
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
   return false;
+}
+
+/**
+ * Whether a JSON text may hold a NUL character once parsed: JSON writes one only as the escape
+ * "\u0000" (a raw control character is refused by the parser), so a text without that sequence
+ * holds none and need not be walked.
+ */
+function mayContainNul(text: string): boolean {
+  return text.includes("\\u0000");
 }
 
 /**
@@ -180,7 +198,12 @@ export async function buildServer(
       return;
     }
     void parseJson(request, body as string, (error, value) => {
-      if (!error && !request.routeOptions.config.keepsNul && containsNul(value)) {
+      if (
+        !error &&
+        !request.routeOptions.config.keepsNul &&
+        mayContainNul(body as string) &&
+        containsNul(value)
+      ) {
         done(ApiError.of("badRequest", NUL_MESSAGE), undefined);
         return;
       }
@@ -188,13 +211,14 @@ export async function buildServer(
     });
   });
   // Path keys name rows; a NUL can be stored by neither database.
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
     const params = request.params as Record<string, unknown> | undefined;
-    if (
-      params &&
-      Object.values(params).some((value) => typeof value === "string" && value.includes("\u0000"))
-    )
-      throw ApiError.of("badRequest", NUL_MESSAGE);
+    for (const name in params)
+      if (typeof params[name] === "string" && params[name].includes("\u0000")) {
+        done(ApiError.of("badRequest", NUL_MESSAGE));
+        return;
+      }
+    done();
   });
 
   const database = await openDatabase(settings.dataDir, settings.databaseUrl, (error) =>

@@ -210,6 +210,16 @@ describe("texts with a NUL character", () => {
     expect(answer.body.detail).toEqual({ code: 40000, message: "请求中的文本不能包含空字符（\\u0000）" });
   });
 
+  it("are told from the same six characters written out, which are no NUL", async () => {
+    const written = String.raw`a\u0000b`;
+    const answer = await server.call("POST", "/custom-templates", { name: written }, { token });
+    expect(answer.status).toBe(200);
+    // An escaped NUL after an escaped backslash is still a NUL.
+    const raw = String.raw`{"name": "a\\\u0000b"}`;
+    const refused = await server.call("POST", "/custom-templates", undefined, { token, raw });
+    expect(refused.status).toBe(400);
+  });
+
   it("are kept in a memory document and a crash report, where they are stored safely", async () => {
     const memory = { template_id: "t1", updated_at: NUL, note: NUL };
     expect((await server.call("PUT", "/memory/t1", { memory }, { token })).status).toBe(200);

@@ -44,13 +44,14 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     publicBaseUrl: settings.gateway.publicBaseUrl,
     scriptHashes: inlineScriptHashes(readAppPage(settings.appDistDir)),
   });
-  app.addHook("onSend", async (_request, reply, payload) => {
+  // A callback hook: every answer passes here, and an async one costs each a promise.
+  app.addHook("onSend", (_request, reply, payload, done) => {
     void reply.header("x-content-type-options", "nosniff").header("referrer-policy", "no-referrer");
     const type = reply.getHeader("content-type");
     if (typeof type === "string" && type.startsWith("text/html")) {
       void reply.header("content-security-policy", policy).header("x-frame-options", "DENY");
     }
-    return payload;
+    done(null, payload);
   });
 }
 

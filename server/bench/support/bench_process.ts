@@ -11,6 +11,8 @@ const CHILD = fileURLToPath(new URL("./bench_child.ts", import.meta.url));
 
 export interface BenchChild {
   info: Record<string, string>;
+  /** The child's process id (for reading its CPU time). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startChild(kind: string, env: Record<string, string> = {})
   });
   return {
     info,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

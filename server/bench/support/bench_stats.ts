@@ -1,4 +1,5 @@
 /** Medians, ranges and the one line every benchmark prints. */
+import { performance } from "node:perf_hooks";
 import autocannon from "autocannon";
 
 export function median(values: number[]): number {
@@ -33,11 +34,17 @@ export async function throughput(load: Load, seconds = LOAD_SECONDS): Promise<nu
   return result.requests.average;
 }
 
+export interface CompareOptions {
+  /** Pairs of runs; BENCH_RUNS by default. */
+  runs?: number;
+  /** Runs before the measured pairs (JIT, pools, caches). */
+  warmUp?: () => Promise<unknown>;
+}
+
 /**
- * Runs project and reference alternately `RUNS` times and prints the project's figure, the
- * reference's and their ratio (median and range of the per-pair ratios). `higherIsBetter` for
- * throughput; for times the ratio is reference ÷ project inverted so that it reads "project
- * costs N× the reference".
+ * Runs project and reference alternately in `runs` pairs and prints the project's figure, the
+ * reference's and their ratio (median and range of the per-pair ratios). The side that goes first
+ * changes from pair to pair, so that a machine getting busier or quieter weighs on both alike.
  */
 export async function compare(
   label: string,
@@ -45,19 +52,40 @@ export async function compare(
   project: () => Promise<number>,
   reference: () => Promise<number>,
   goal: string,
+  options: CompareOptions = {},
 ): Promise<void> {
+  const runs = options.runs ?? RUNS;
+  await options.warmUp?.();
   const mine: number[] = [];
   const theirs: number[] = [];
   const ratios: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const r = await reference();
-    const p = await project();
+  for (let i = 0; i < runs; i++) {
+    let r: number;
+    let p: number;
+    if (i % 2 === 0) {
+      r = await reference();
+      p = await project();
+    } else {
+      p = await project();
+      r = await reference();
+    }
     theirs.push(r);
     mine.push(p);
     ratios.push(p / r);
   }
   const digits = unit === "req/s" ? 0 : unit === "ms" ? 2 : 3;
   console.log(
-    `${label}: project ${median(mine).toFixed(digits)} ${unit} (${range(mine, digits)}), reference ${median(theirs).toFixed(digits)} ${unit} (${range(theirs, digits)}); ratio ${median(ratios).toFixed(2)}× (${range(ratios)}, ${RUNS} runs; goal ${goal})`,
+    `${label}: project ${median(mine).toFixed(digits)} ${unit} (${range(mine, digits)}), reference ${median(theirs).toFixed(digits)} ${unit} (${range(theirs, digits)}); ratio ${median(ratios).toFixed(2)}× (${range(ratios)}, ${runs} runs; goal ${goal})`,
   );
+}
+
+/** Milliseconds of one call, the median of `calls` sequential calls. */
+export async function medianCallMs(call: () => Promise<unknown>, calls: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < calls; i++) {
+    const start = performance.now();
+    await call();
+    times.push(performance.now() - start);
+  }
+  return median(times);
 }

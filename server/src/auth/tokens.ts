@@ -1,13 +1,13 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** A fresh bearer secret: 256 random bits, URL-safe, with a prefix that tells its kind. */
 export function newToken(prefix: "at" | "rt"): string {
   return `${prefix}_${randomBytes(32).toString("base64url")}`;
 }
 
-/** Tokens and codes are stored only as this digest. */
+/** Tokens and codes are stored only as this digest (every signed-in request computes one). */
 export function digest(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 /** Compares two texts in time that does not depend on where they differ. */

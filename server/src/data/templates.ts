@@ -1,6 +1,6 @@
-import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError, ok } from "../errors.ts";
+import { multipartRoutes } from "../multipart_routes.ts";
 import type { CustomTemplatesTable } from "../db/schema.ts";
 import type { Selectable } from "kysely";
 import { preparedQuery } from "../db/prepared_query.ts";
@@ -55,9 +55,6 @@ const templatesOf = preparedQuery((db, params: { userId: number }) =>
 export async function templateRoutes(app: FastifyInstance): Promise<void> {
   const files = new FileStore(app.settings.dataDir);
   const videoLimit = app.settings.limits.templateVideoBytes;
-  await app.register(multipart, {
-    limits: { fileSize: videoLimit, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
-  });
   const guarded = protectedRoute(app);
 
   async function owned(request: FastifyRequest, idText: string): Promise<TemplateRow> {
@@ -128,52 +125,59 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<{ Params: { id: string; kind: "idle" | "speak" } }>(
-    "/custom-templates/:id/files/:kind",
-    { ...guarded, schema: { params: videoParams } },
-    async (request) => {
-      const row = await owned(request, request.params.id);
-      const part = await filePart(request, videoLimit);
-      const stored = await files.receive(part.file, "mp4");
-      if (part.file.truncated) {
-        await files.remove(stored.name);
-        throw ApiError.of("fileTooLarge", `文件过大，最多 ${Math.floor(videoLimit / 1048576) || 1} MB`);
-      }
-      if (stored.size === 0 || !looksLikeMp4(await files.head(stored.name, 64))) {
-        await files.remove(stored.name);
-        throw ApiError.of("notMp4");
-      }
-      const column = request.params.kind === "idle" ? "idle_file" : "speak_file";
-      await app.db
-        .updateTable("custom_templates")
-        .set({ [column]: stored.name, updated_at: app.clock.now() })
-        .where("id", "=", row.id)
-        .execute();
-      if (row[column] !== stored.name) await files.remove(row[column]);
-      return ok({ id: row.id, file: request.params.kind, size: stored.size }, "文件已上传");
-    },
-  );
+  // The two uploads read multipart bodies.
+  await multipartRoutes(
+    app,
+    { limits: { fileSize: videoLimit, files: 1, fields: 4, parts: 5, fieldSize: 1024 } },
+    (uploads) => {
+      uploads.put<{ Params: { id: string; kind: "idle" | "speak" } }>(
+        "/custom-templates/:id/files/:kind",
+        { ...guarded, schema: { params: videoParams } },
+        async (request) => {
+          const row = await owned(request, request.params.id);
+          const part = await filePart(request, videoLimit);
+          const stored = await files.receive(part.file, "mp4");
+          if (part.file.truncated) {
+            await files.remove(stored.name);
+            throw ApiError.of("fileTooLarge", `文件过大，最多 ${Math.floor(videoLimit / 1048576) || 1} MB`);
+          }
+          if (stored.size === 0 || !looksLikeMp4(await files.head(stored.name, 64))) {
+            await files.remove(stored.name);
+            throw ApiError.of("notMp4");
+          }
+          const column = request.params.kind === "idle" ? "idle_file" : "speak_file";
+          await app.db
+            .updateTable("custom_templates")
+            .set({ [column]: stored.name, updated_at: app.clock.now() })
+            .where("id", "=", row.id)
+            .execute();
+          if (row[column] !== stored.name) await files.remove(row[column]);
+          return ok({ id: row.id, file: request.params.kind, size: stored.size }, "文件已上传");
+        },
+      );
 
-  app.put<{ Params: { id: string } }>(
-    "/custom-templates/:id/files/persona",
-    { ...guarded, schema: { params: numericIdParams } },
-    async (request) => {
-      const row = await owned(request, request.params.id);
-      const part = await filePart(request, PERSONA_MAX_BYTES);
-      const bytes = await part.toBuffer();
-      let persona: string;
-      try {
-        persona = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-      } catch {
-        throw ApiError.of("notUtf8Text");
-      }
-      if (persona.includes("\u0000")) throw ApiError.of("notUtf8Text");
-      await app.db
-        .updateTable("custom_templates")
-        .set({ persona, updated_at: app.clock.now() })
-        .where("id", "=", row.id)
-        .execute();
-      return ok({ id: row.id, file: "persona", size: bytes.length }, "人设已上传");
+      uploads.put<{ Params: { id: string } }>(
+        "/custom-templates/:id/files/persona",
+        { ...guarded, schema: { params: numericIdParams } },
+        async (request) => {
+          const row = await owned(request, request.params.id);
+          const part = await filePart(request, PERSONA_MAX_BYTES);
+          const bytes = await part.toBuffer();
+          let persona: string;
+          try {
+            persona = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+          } catch {
+            throw ApiError.of("notUtf8Text");
+          }
+          if (persona.includes("\u0000")) throw ApiError.of("notUtf8Text");
+          await app.db
+            .updateTable("custom_templates")
+            .set({ persona, updated_at: app.clock.now() })
+            .where("id", "=", row.id)
+            .execute();
+          return ok({ id: row.id, file: "persona", size: bytes.length }, "人设已上传");
+        },
+      );
     },
   );
 

@@ -9,6 +9,13 @@ import { StatementCache } from "./statement_cache.ts";
 
 export type Db = Kysely<Database>;
 
+/** The statement cache under each SQLite database, for queries that may skip Kysely's queue. */
+const sqliteStatements = new WeakMap<Db, StatementCache>();
+
+export function sqliteStatementsOf(db: Db): StatementCache | undefined {
+  return sqliteStatements.get(db);
+}
+
 export interface OpenDatabase {
   db: Db;
   dialect: DialectName;
@@ -59,7 +66,9 @@ export async function openDatabase(
     sqlite.pragma("synchronous = NORMAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
+    const statements = new StatementCache(sqlite);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+    sqliteStatements.set(db, statements);
     location = file;
   }
   try {

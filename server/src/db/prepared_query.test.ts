@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Database } from "./schema.ts";
+import { openDatabase, sqliteStatementsOf } from "./database.ts";
 import { preparedQuery } from "./prepared_query.ts";
 import { StatementCache } from "./statement_cache.ts";
 
@@ -72,5 +76,45 @@ describe("prepared queries over kept statements", () => {
     expect(cache.size).toBe(2);
     expect(cache.prepare("select 1")).toBe(first);
     expect(run("select 2")).toEqual([{ 2: 2 }]);
+  });
+});
+
+describe("prepared queries on the server's SQLite database", () => {
+  const countHit = preparedQuery((db, params: { key: string }) =>
+    db.insertInto("rate_limits").values({ key: params.key, window_start: 0, hits: 1, expires_at: 0 }),
+  );
+
+  it("run at once, but wait for a transaction that is open instead of joining it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "prepared-query-"));
+    const { db: server } = await openDatabase(dir, "");
+    try {
+      let outside: Promise<unknown> | undefined;
+      await expect(
+        server.transaction().execute(async (trx) => {
+          await trx
+            .insertInto("rate_limits")
+            .values({ key: "inside", window_start: 0, hits: 1, expires_at: 0 })
+            .execute();
+          outside = countHit(server, { key: "outside" });
+          await new Promise((resolve) => setImmediate(resolve));
+          throw new Error("roll back");
+        }),
+      ).rejects.toThrow("roll back");
+      await outside;
+      const keys = await server.selectFrom("rate_limits").select("key").execute();
+      expect(keys.map((row) => row.key)).toEqual(["outside"]);
+      // Outside a transaction the statement has run before the promise is awaited.
+      void countHit(server, { key: "at once" });
+      expect(sqliteStatementsOf(server)?.inTransaction).toBe(false);
+      const rows = await server
+        .selectFrom("rate_limits")
+        .select("key")
+        .where("key", "=", "at once")
+        .execute();
+      expect(rows).toHaveLength(1);
+    } finally {
+      await server.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from "kysely";
-import type { Db } from "./database.ts";
+import { sqliteStatementsOf, type Db } from "./database.ts";
 
 /** Stands for a parameter while a query is built once; see {@link preparedQuery}. */
 class Placeholder {
@@ -28,6 +28,10 @@ export function preparedQuery<P extends Record<string, unknown>, O>(
       compiled.set(db, entry);
     }
     const parameters = entry.slots.map((slot) => (slot instanceof Placeholder ? params[slot.name] : slot));
+    // On SQLite the statement runs at once when it can: the queue for the one connection, its
+    // promises and the result's passage through the plugins cost about as much as a read by key.
+    const now = sqliteStatementsOf(db)?.runNow(entry.query.sql, parameters);
+    if (now) return now as O[];
     const result = await db.executeQuery<O>({ ...entry.query, parameters });
     return result.rows;
   };

@@ -40,6 +40,21 @@ export class StatementCache implements SqliteDatabase {
     return statement;
   }
 
+  /**
+   * Runs a statement at once, outside Kysely's queue for the one connection, when no transaction
+   * is open on it; null when one is (the caller then queues through Kysely). Without an open
+   * transaction every statement commits by itself, and JavaScript runs one of them at a time, so
+   * running it now is the same as running it first in the queue; inside one it would join someone
+   * else's transaction.
+   */
+  runNow(sql: string, parameters: readonly unknown[]): unknown[] | null {
+    if (this.database.inTransaction) return null;
+    const statement = this.prepare(sql);
+    if (statement.reader) return statement.all(parameters);
+    statement.run(parameters);
+    return [];
+  }
+
   close(): void {
     this.statements.clear();
     this.database.close();

@@ -1,6 +1,6 @@
-import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError, dropPayloadHeaders, endBroken, errorBody, ok, toApiError } from "../errors.ts";
+import { multipartRoutes } from "../multipart_routes.ts";
 import { openForReading } from "../open_for_reading.ts";
 import { CONTENT_TYPES, FILES_ROUTE } from "./file_store.ts";
 import { createProviders, type GatewayProviders } from "./gateway_providers.ts";
@@ -68,23 +68,59 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
     clearInterval(sweeper);
     await providers.close();
   });
-  if (!app.hasRequestDecorator("file")) await app.register(multipart);
-
-  // Counted in the database, so that every instance of the server sees the same counts.
-  const guard = (group: string) => [
-    app.requireSession,
-    async (request: FastifyRequest) => {
-      const limit = settings.ratePerMinute * (group === "poll" ? POLL_FACTOR : 1);
-      const decision = await app.rateLimiter.take(`gateway:${group}:${request.session.userId}`, limit);
+  // The session, then the account's allowance, in one hook. Counted in the database, so that every
+  // instance of the server sees the same counts.
+  const guard = (group: string) => {
+    const limit = settings.ratePerMinute * (group === "poll" ? POLL_FACTOR : 1);
+    const prefix = `gateway:${group}:`;
+    return async (request: FastifyRequest) => {
+      await app.requireSession(request);
+      const decision = await app.rateLimiter.take(prefix + String(request.session.userId), limit);
       if (!decision.allowed) throw new GatewayInputError(429, RATE_LIMITED_MESSAGE);
-    },
-  ];
+    };
+  };
   const mediaContext = (request: FastifyRequest): MediaContext => ({
     userId: String(request.session.userId),
     publicBase: settings.publicBaseUrl || `${request.protocol}://${request.host}`,
   });
 
   app.setErrorHandler((error, request, reply) => sendFailure(request, reply, error));
+
+  // Only the upload reads multipart bodies.
+  await multipartRoutes(app, {}, (uploads) => {
+    uploads.post(
+      "/gateway/runhub/media/upload/binary",
+      { onRequest: guard("media"), config: { rawGateway: true } },
+      async (request) => {
+        if (!request.isMultipart())
+          throw new GatewayInputError(400, "请以 multipart/form-data 上传，字段名为 file");
+        const part = await request.file({
+          limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
+        });
+        if (!part || part.fieldname !== "file") throw new GatewayInputError(400, "缺少上传字段 file");
+        const tooLarge = new GatewayInputError(
+          413,
+          `文件过大（最多 ${Math.floor(settings.uploadMaxBytes / 1048576)} MB）`,
+        );
+        const bytes = await part.toBuffer().catch((error: Error & { code?: string }) => {
+          throw error.code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge : error;
+        });
+        // The size limit cuts the stream short, which may only show once the stream has ended.
+        if (part.file.truncated) throw tooLarge;
+        if (bytes.length === 0) throw new GatewayInputError(400, "上传的文件为空");
+        const url = await providers.media.upload(
+          {
+            bytes,
+            filename: part.filename || "upload",
+            mimeType: part.mimetype || "application/octet-stream",
+          },
+          mediaContext(request),
+        );
+        // No integer "code": the app's unwrap keeps this object whole.
+        return { data: { download_url: url } };
+      },
+    );
+  });
 
   // ------------------------------------------------------------------ language model (enveloped)
   app.post<{ Body: { messages: ChatMessage[]; max_tokens?: number; temperature?: number } }>(
@@ -208,35 +244,6 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   );
 
   // ------------------------------------------------------------------ media service (raw)
-  app.post(
-    "/gateway/runhub/media/upload/binary",
-    { onRequest: guard("media"), config: { rawGateway: true } },
-    async (request) => {
-      if (!request.isMultipart())
-        throw new GatewayInputError(400, "请以 multipart/form-data 上传，字段名为 file");
-      const part = await request.file({
-        limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
-      });
-      if (!part || part.fieldname !== "file") throw new GatewayInputError(400, "缺少上传字段 file");
-      const tooLarge = new GatewayInputError(
-        413,
-        `文件过大（最多 ${Math.floor(settings.uploadMaxBytes / 1048576)} MB）`,
-      );
-      const bytes = await part.toBuffer().catch((error: Error & { code?: string }) => {
-        throw error.code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge : error;
-      });
-      // The size limit cuts the stream short, which may only show once the stream has ended.
-      if (part.file.truncated) throw tooLarge;
-      if (bytes.length === 0) throw new GatewayInputError(400, "上传的文件为空");
-      const url = await providers.media.upload(
-        { bytes, filename: part.filename || "upload", mimeType: part.mimetype || "application/octet-stream" },
-        mediaContext(request),
-      );
-      // No integer "code": the app's unwrap keeps this object whole.
-      return { data: { download_url: url } };
-    },
-  );
-
   app.post<{ Body: { taskId: string | number } }>(
     "/gateway/runhub/query",
     {

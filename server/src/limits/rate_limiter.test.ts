@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { TestServer } from "../testing/test_server.ts";
 import { sweepExpired } from "../auth/sweeper.ts";
+import { openDatabase } from "../db/database.ts";
+import { RateLimiter } from "./rate_limiter.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,6 +22,19 @@ it("lets exactly the limit through when many requests arrive at once", async () 
   expect(refused.retryAfterSeconds).toBe(60);
   // Another key has its own allowance.
   expect((await take("other", 7)).allowed).toBe(true);
+});
+
+it("shares one allowance exactly between instances with connections of their own", async () => {
+  const second = await openDatabase(server.app.settings.dataDir, server.app.settings.databaseUrl);
+  try {
+    const other = new RateLimiter(second.db, server.clock);
+    const decisions = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? take("shared", 11) : other.take("shared", 11))),
+    );
+    expect(decisions.filter((d) => d.allowed)).toHaveLength(11);
+  } finally {
+    await second.db.destroy();
+  }
 });
 
 it("weighs the previous window so that a burst at a window's edge cannot double the allowance", async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import type { Clock } from "../clock.ts";
 import type { Db } from "../db/database.ts";
+import { preparedQuery } from "../db/prepared_query.ts";
 import { ApiError } from "../errors.ts";
 
 /** What one `take` decided. */
@@ -10,6 +11,38 @@ export interface RateDecision {
   /** Whole seconds after which a refused caller is surely let through again (0 when allowed). */
   retryAfterSeconds: number;
 }
+
+/**
+ * Counts one request in the current window of `key` when the sliding estimate leaves room for it,
+ * in one statement built once: the previous window's count, weighted, is read inside the statement,
+ * so the check and the count cannot be separated by another caller. A count `h` of the current
+ * window may rise when h + 1 <= limit - carried, which for whole numbers is h < floor(limit - carried);
+ * a new window's first request needs 1 <= limit - carried. Nothing is returned when it is refused.
+ * On PostgreSQL the conflicting row is locked and the condition judged on its newest count.
+ */
+const countRequest = preparedQuery(
+  (
+    db,
+    p: {
+      key: string;
+      windowStart: number;
+      previousStart: number;
+      expiresAt: number;
+      weight: number;
+      limit: number;
+    },
+  ) => {
+    const carried = sql`coalesce((select previous.hits from rate_limits as previous where previous.key = ${p.key} and previous.window_start = ${p.previousStart}), 0) * cast(${p.weight} as double precision)`;
+    const room = sql`cast(${p.limit} as double precision) - ${carried}`;
+    const statement = sql<{ hits: number }>`insert into rate_limits (key, window_start, hits, expires_at)
+      select cast(${p.key} as text), cast(${p.windowStart} as bigint), 1, cast(${p.expiresAt} as bigint)
+      where 1 <= ${room}
+      on conflict (key, window_start) do update set hits = rate_limits.hits + 1
+      where rate_limits.hits + 1 <= ${room}
+      returning hits`;
+    return { compile: () => statement.compile(db) };
+  },
+);
 
 /**
  * Request allowances per key ("events:203.0.113.9", "chat:42"), kept in the database so that every
@@ -32,31 +65,17 @@ export class RateLimiter {
   async take(key: string, limit: number, windowMs = 60_000): Promise<RateDecision> {
     const now = this.clock.now();
     const windowStart = now - (now % windowMs);
-    const previous = await this.db
-      .selectFrom("rate_limits")
-      .select("hits")
-      .where("key", "=", key)
-      .where("window_start", "=", windowStart - windowMs)
-      .executeTakeFirst();
-    const weight = 1 - (now - windowStart) / windowMs;
-    const carried = (previous?.hits ?? 0) * weight;
-    // The current window may hold this many requests and still stay within the limit.
-    const room = Math.floor(limit - carried);
+    const counted = await countRequest(this.db, {
+      key,
+      windowStart,
+      previousStart: windowStart - windowMs,
+      expiresAt: windowStart + 2 * windowMs,
+      weight: 1 - (now - windowStart) / windowMs,
+      limit,
+    });
+    if (counted.length > 0) return { allowed: true, retryAfterSeconds: 0 };
     // A full window from now every counted request has aged out, whatever the counts were.
-    const refused = (): RateDecision => ({ allowed: false, retryAfterSeconds: Math.ceil(windowMs / 1000) });
-    if (room < 1) return refused();
-    const counted = await this.db
-      .insertInto("rate_limits")
-      .values({ key, window_start: windowStart, hits: 1, expires_at: windowStart + 2 * windowMs })
-      .onConflict((oc) =>
-        oc
-          .columns(["key", "window_start"])
-          .doUpdateSet({ hits: sql<number>`rate_limits.hits + 1` })
-          .where("rate_limits.hits", "<", room),
-      )
-      .returning("hits")
-      .executeTakeFirst();
-    return counted ? { allowed: true, retryAfterSeconds: 0 } : refused();
+    return { allowed: false, retryAfterSeconds: Math.ceil(windowMs / 1000) };
   }
 
   /** Removes the windows that no estimate reads any more. */

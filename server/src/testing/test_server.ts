@@ -126,7 +126,9 @@ export interface TestDatabase {
 
 /** The PostgreSQL server the tests run on: the test run's own cluster, else TEST_DATABASE_URL. */
 export function testDatabaseAdminUrl(): string {
-  return inject("testDatabaseUrl") || process.env.TEST_DATABASE_URL || "";
+  // Outside a test run (the benchmarks start the same servers) there is nothing to inject.
+  const injected = process.env.VITEST ? inject("testDatabaseUrl") : "";
+  return injected || process.env.TEST_DATABASE_URL || "";
 }
 
 /** A fresh, empty database on the test PostgreSQL server; null when the tests run on SQLite. */

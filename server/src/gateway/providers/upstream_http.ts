@@ -1,4 +1,5 @@
-import { Agent, FormData, request } from "undici";
+import { EventEmitter } from "node:events";
+import { Agent, FormData } from "undici";
 /**
  * The one way the gateway talks to hosted services: JSON over HTTP with a time-out, the key in a
  * header, and every failure turned into an {@link UpstreamError} whose message can be shown to the
@@ -48,6 +49,22 @@ export interface UpstreamCall {
  */
 const upstreams = new Agent({ keepAliveTimeout: 30_000, connections: 128 });
 
+/** Origin and path of the URLs called lately: parsing a URL costs more than the rest of a call's setup. */
+const targets = new Map<string, { origin: string; path: string }>();
+const MAX_TARGETS = 64;
+
+function targetOf(url: string): { origin: string; path: string } {
+  let target = targets.get(url);
+  if (!target) {
+    const parsed = new URL(url);
+    target = { origin: parsed.origin, path: `${parsed.pathname}${parsed.search}` };
+    // Media job paths come from requests: the table is emptied rather than let grow.
+    if (targets.size >= MAX_TARGETS) targets.clear();
+    targets.set(url, target);
+  }
+  return target;
+}
+
 /** POSTs and answers the decoded JSON body of a 2xx reply; throws {@link UpstreamError} otherwise. */
 export async function postUpstream(call: UpstreamCall): Promise<unknown> {
   const headers: Record<string, string> = { accept: "application/json" };
@@ -61,25 +78,38 @@ export async function postUpstream(call: UpstreamCall): Promise<unknown> {
     headers["content-type"] = "application/json";
     body = JSON.stringify(call.body);
   }
-  const signal = AbortSignal.timeout(call.timeoutMs);
+  // One deadline for the whole call, connection and body included. undici also takes an emitter
+  // of "abort" as the signal: with a timer cleared at the end it costs a fraction of an
+  // AbortSignal, whose event target (and, from AbortSignal.timeout, garbage tracking) every call
+  // would pay for.
+  const deadline = new EventEmitter();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    deadline.emit("abort");
+  }, call.timeoutMs);
   let status: number;
   let text: string;
   try {
     // No redirects are followed (undici's default): a 3xx is a failure like any non-2xx.
-    const response = await request(call.url, {
+    const { origin, path } = targetOf(call.url);
+    const response = await upstreams.request({
+      origin,
+      path,
       method: "POST",
       headers,
       body,
-      signal,
-      dispatcher: upstreams,
+      signal: deadline,
       headersTimeout: call.timeoutMs,
       bodyTimeout: call.timeoutMs,
     });
     status = response.statusCode;
     text = await response.body.text();
   } catch (error) {
-    if (signal.aborted || isTimeout(error)) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
+    if (timedOut || isTimeout(error)) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
     throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
+  } finally {
+    clearTimeout(timer);
   }
   if (status === 429) throw new UpstreamError(429, UPSTREAM_BUSY_MESSAGE);
   if (status === 408 || status === 504) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
