@@ -62,7 +62,21 @@ export async function openDatabase(
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, "zuvo.sqlite");
     const sqlite = new SQLite(file);
-    sqlite.pragma("journal_mode = WAL");
+    try {
+      // SQLite serves one server process: the file is held for it alone from the first access on,
+      // so no statement pays for taking and giving back the file's locks (about a fifth of a
+      // signed-in call), and a second process on the same folder is refused instead of sharing it.
+      sqlite.pragma("locking_mode = EXCLUSIVE");
+      sqlite.pragma("journal_mode = WAL");
+    } catch (error) {
+      sqlite.close();
+      if ((error as { code?: string }).code === "SQLITE_BUSY")
+        throw new Error(
+          `${file} is in use by another process: SQLite serves one server process (stop the other one, or use PostgreSQL through DATABASE_URL)`,
+          { cause: error },
+        );
+      throw error;
+    }
     sqlite.pragma("synchronous = NORMAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { TestServer } from "../testing/test_server.ts";
+import { TestServer, testDatabaseAdminUrl } from "../testing/test_server.ts";
 import { sweepExpired } from "../auth/sweeper.ts";
 import { openDatabase } from "../db/database.ts";
 import { RateLimiter } from "./rate_limiter.ts";
@@ -24,18 +24,24 @@ it("lets exactly the limit through when many requests arrive at once", async () 
   expect((await take("other", 7)).allowed).toBe(true);
 });
 
-it("shares one allowance exactly between instances with connections of their own", async () => {
-  const second = await openDatabase(server.app.settings.dataDir, server.app.settings.databaseUrl);
-  try {
-    const other = new RateLimiter(second.db, server.clock);
-    const decisions = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? take("shared", 11) : other.take("shared", 11))),
-    );
-    expect(decisions.filter((d) => d.allowed)).toHaveLength(11);
-  } finally {
-    await second.db.destroy();
-  }
-});
+// Several instances share one PostgreSQL database; SQLite serves one process, which holds the file.
+const onPostgres = testDatabaseAdminUrl() !== "";
+
+it.runIf(onPostgres)(
+  "shares one allowance exactly between instances with connections of their own",
+  async () => {
+    const second = await openDatabase(server.app.settings.dataDir, server.app.settings.databaseUrl);
+    try {
+      const other = new RateLimiter(second.db, server.clock);
+      const decisions = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? take("shared", 11) : other.take("shared", 11))),
+      );
+      expect(decisions.filter((d) => d.allowed)).toHaveLength(11);
+    } finally {
+      await second.db.destroy();
+    }
+  },
+);
 
 it("weighs the previous window so that a burst at a window's edge cannot double the allowance", async () => {
   // Move to the last second of a window and spend the allowance there.
