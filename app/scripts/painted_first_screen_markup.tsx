@@ -4,6 +4,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { AppNavigator } from "../src/core/navigation/app_navigator";
 import { RouteObserver } from "../src/core/navigation/route_observer";
+import { PrefKeys } from "../src/core/storage/storage_service";
 import { LoginController, type LoginAccounts } from "../src/pages/login/login_controller";
 import { LoginView } from "../src/pages/login_page";
 import { SplashView } from "../src/pages/splash/splash_page";
@@ -31,5 +32,5 @@ export function paintedFirstScreen(): { markup: string; script: string } {
       </div>
     </div>,
   );
-  return { markup, script: paintedScreenChooser() };
+  return { markup, script: paintedScreenChooser(PrefKeys.ageConfirmed, PrefKeys.accessToken) };
 }

@@ -3,7 +3,6 @@
 // when the age question was answered and no session is stored (the splash otherwise). The app's
 // own screens then take over: its splash removes the painted splash, its login page takes what
 // was typed into the painted form, and any other page removes whatever is left.
-import { PrefKeys } from "../../core/storage/storage_service";
 import { PREFS_PREFIX } from "./web_preferences";
 import { PROTECTED_PREFIX } from "./web_protected_storage";
 
@@ -54,10 +53,13 @@ export function takePaintedLogin(): PaintedLogin | null {
   return typed;
 }
 
-/** The inline script that picks the painted screen; it runs before the page is first drawn. */
-export function paintedScreenChooser(): string {
-  const age = JSON.stringify(PREFS_PREFIX + PrefKeys.ageConfirmed);
-  const token = JSON.stringify(PROTECTED_PREFIX + PrefKeys.accessToken);
+/**
+ * The inline script that picks the painted screen; it runs before the page is first drawn.
+ * `ageKey` is the preference of the answered age question, `tokenKey` the protected access token.
+ */
+export function paintedScreenChooser(ageKey: string, tokenKey: string): string {
+  const age = JSON.stringify(PREFS_PREFIX + ageKey);
+  const token = JSON.stringify(PROTECTED_PREFIX + tokenKey);
   return (
     `try{var s=localStorage;if(s.getItem(${age})==="1"&&!s.getItem(${token}))` +
     `document.documentElement.dataset.firstScreen="login"}catch(e){}`
