@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createInviteCodes } from "./invites.ts";
 import { DEVICE, TENANT, TestServer } from "../testing/test_server.ts";
@@ -458,6 +459,30 @@ describe("sessions", () => {
     // Refusals of sign-in are never 401: that status would make the app try a refresh.
     expect((await passwordLogin("wrong")).status).not.toBe(401);
     expect((await refresh("rt_unknown_token_value_0000")).status).not.toBe(401);
+  });
+
+  it("refuses an accepted token at once when its session is revoked, its account deleted or its expiry moved", async () => {
+    const db = server.app.db;
+    const cases: [string, (session: { access_token: string }) => Promise<unknown>][] = [
+      ["revoked", () => sql`update sessions set revoked_at = 1`.execute(db)],
+      ["account deleted", () => db.deleteFrom("users").execute()],
+      [
+        "expired",
+        () =>
+          db
+            .updateTable("auth_tokens")
+            .set({ expires_at: server.clock.now() - 1 })
+            .where("kind", "=", "access")
+            .execute(),
+      ],
+    ];
+    for (const [what, change] of cases) {
+      const session = await server.register(PHONE);
+      for (let i = 0; i < 2; i++) expect((await templates(session.access_token)).status, what).toBe(200);
+      await change(session);
+      expect((await templates(session.access_token)).status, what).toBe(401);
+      await db.deleteFrom("users").execute();
+    }
   });
 
   it("ends refresh tokens after their lifetime", async () => {

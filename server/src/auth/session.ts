@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Clock } from "../clock.ts";
-import type { Db } from "../db/database.ts";
+import { sqliteStatementsOf, type Db } from "../db/database.ts";
 import { preparedQuery } from "../db/prepared_query.ts";
+import { tableChanges } from "../db/table_changes.ts";
 import { ApiError } from "../errors.ts";
+import { RecentSessions, type SessionRow } from "./recent_sessions.ts";
 import { digest } from "./tokens.ts";
 
 /** Who is calling: set on the request by `requireSession`. */
@@ -41,6 +43,33 @@ const sessionByToken = preparedQuery((db, params: { tokenHash: string }) =>
     .where("sessions.revoked_at", "is", null),
 );
 
+const recent = new WeakMap<Db, RecentSessions | null>();
+
+/**
+ * The rows read lately, on SQLite: its one process writes every change to the session tables, so
+ * it knows when a kept row may be stale (a check then reads again). None on PostgreSQL, where other
+ * instances revoke sessions too.
+ */
+function recentSessionsOf(db: Db): RecentSessions | null {
+  let sessions = recent.get(db);
+  if (sessions === undefined) {
+    const changes = tableChanges(db, ["users", "sessions", "auth_tokens"]);
+    sessions = changes ? new RecentSessions(changes) : null;
+    if (changes || !sqliteStatementsOf(db)) recent.set(db, sessions);
+  }
+  return sessions;
+}
+
+async function sessionRow(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  const sessions = recentSessionsOf(db);
+  const kept = sessions?.get(tokenHash);
+  if (kept) return kept;
+  const version = sessions?.version();
+  const [row] = await sessionByToken(db, { tokenHash });
+  if (row && sessions) sessions.put(tokenHash, row, version!);
+  return row;
+}
+
 /**
  * The session behind the request's bearer token, or null when the token is missing, unknown,
  * expired, revoked, or presented with the identity header of another device.
@@ -54,7 +83,7 @@ export async function findSession(
   if (typeof header !== "string") return null;
   const match = BEARER.exec(header);
   if (!match) return null;
-  const [row] = await sessionByToken(db, { tokenHash: digest(match[1]) });
+  const row = await sessionRow(db, digest(match[1]));
   if (!row || row.expires_at <= clock.now()) return null;
   const deviceHeader = request.headers["x-device-id"];
   if (typeof deviceHeader === "string" && deviceHeader !== "" && deviceHeader !== row.device_id) {
@@ -65,6 +94,8 @@ export async function findSession(
 
 /** The preHandler that guards protected routes. */
 export function createSessionCheck(db: Db, clock: Clock): SessionCheck {
+  // Set up now, outside any transaction.
+  recentSessionsOf(db);
   return async (request) => {
     const session = await findSession(db, clock, request);
     if (!session) throw ApiError.of("sessionInvalid");

@@ -24,6 +24,11 @@ export class StatementCache implements SqliteDatabase {
     return this.statements.size;
   }
 
+  /** The connection itself, for what is not a statement (functions, temporary triggers). */
+  get connection(): SQLite.Database {
+    return this.database;
+  }
+
   prepare(sql: string): SqliteStatement {
     let statement = this.statements.get(sql);
     if (statement) {
