@@ -23,13 +23,14 @@ export async function relationshipRoutes(app: FastifyInstance): Promise<void> {
   const guarded = protectedRoute(app);
 
   // The catalogue is the same for everyone and is written only by migrations: it is read from the
-  // database at most once per CATALOGUE_TTL_MS, so that an edit made there shows soon after.
-  let cached: { at: number; body: ReturnType<typeof ok> } | null = null;
-  app.get("/relationships/meta", async () => {
+  // database at most once per CATALOGUE_TTL_MS, so that an edit made there shows soon after. It is
+  // kept as the JSON text sent, which costs more to write than the rest of the answer.
+  let cached: { at: number; json: string } | null = null;
+  app.get("/relationships/meta", async (_request, reply) => {
     const now = app.clock.now();
     if (!cached || now - cached.at >= CATALOGUE_TTL_MS || now < cached.at)
-      cached = { at: now, body: ok({ relationships: await catalogue(app.db, {}) }) };
-    return cached.body;
+      cached = { at: now, json: JSON.stringify(ok({ relationships: await catalogue(app.db, {}) })) };
+    return reply.type("application/json; charset=utf-8").send(cached.json);
   });
 
   app.get("/relationships", guarded, async (request) => {
