@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../clock.ts";
 import { sqliteStatementsOf, type Db } from "../db/database.ts";
 import { preparedQuery } from "../db/prepared_query.ts";
@@ -14,7 +14,17 @@ export interface RequestSession {
   tenantId: string;
 }
 
-export type SessionCheck = (request: FastifyRequest) => Promise<void>;
+/**
+ * A request hook: calls `done` with nothing once `request.session` is set, or with the 401 error.
+ * It answers at once when the rows read lately can (see {@link recentSessionsOf}), and only
+ * otherwise after asking the database: a hook that returns a promise costs each request its
+ * promises and a pass through the microtask queue.
+ */
+export type SessionCheck = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+) => void;
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -22,7 +32,7 @@ declare module "fastify" {
     session: RequestSession;
   }
   interface FastifyInstance {
-    /** preHandler for protected routes: HTTP 401 unless the bearer token is valid. */
+    /** onRequest hook of protected routes: HTTP 401 unless the bearer token is valid. */
     requireSession: SessionCheck;
   }
 }
@@ -62,12 +72,32 @@ function recentSessionsOf(db: Db): RecentSessions | null {
 
 async function sessionRow(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   const sessions = recentSessionsOf(db);
-  const kept = sessions?.get(tokenHash);
-  if (kept) return kept;
   const version = sessions?.version();
   const [row] = await sessionByToken(db, { tokenHash });
   if (row && sessions) sessions.put(tokenHash, row, version!);
   return row;
+}
+
+/** The digest of the request's bearer token, or null when it carries none in the right form. */
+function bearerDigest(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = BEARER.exec(header);
+  return match ? digest(match[1]) : null;
+}
+
+/** The session of `row` for this request: none once expired or for another device's header. */
+function sessionOfRow(
+  row: SessionRow | undefined,
+  clock: Clock,
+  request: FastifyRequest,
+): RequestSession | null {
+  if (!row || row.expires_at <= clock.now()) return null;
+  const deviceHeader = request.headers["x-device-id"];
+  if (typeof deviceHeader === "string" && deviceHeader !== "" && deviceHeader !== row.device_id) {
+    return null;
+  }
+  return { userId: row.user_id, deviceId: row.device_id, tenantId: row.tenant_id };
 }
 
 /**
@@ -79,27 +109,26 @@ export async function findSession(
   clock: Clock,
   request: FastifyRequest,
 ): Promise<RequestSession | null> {
-  const header = request.headers.authorization;
-  if (typeof header !== "string") return null;
-  const match = BEARER.exec(header);
-  if (!match) return null;
-  const row = await sessionRow(db, digest(match[1]));
-  if (!row || row.expires_at <= clock.now()) return null;
-  const deviceHeader = request.headers["x-device-id"];
-  if (typeof deviceHeader === "string" && deviceHeader !== "" && deviceHeader !== row.device_id) {
-    return null;
-  }
-  return { userId: row.user_id, deviceId: row.device_id, tenantId: row.tenant_id };
+  const tokenHash = bearerDigest(request);
+  if (tokenHash === null) return null;
+  const row = recentSessionsOf(db)?.get(tokenHash) ?? (await sessionRow(db, tokenHash));
+  return sessionOfRow(row, clock, request);
 }
 
-/** The preHandler that guards protected routes. */
+/** The hook that guards protected routes. */
 export function createSessionCheck(db: Db, clock: Clock): SessionCheck {
   // Set up now, outside any transaction.
-  recentSessionsOf(db);
-  return async (request) => {
-    const session = await findSession(db, clock, request);
-    if (!session) throw ApiError.of("sessionInvalid");
+  const sessions = recentSessionsOf(db);
+  const settle = (request: FastifyRequest, session: RequestSession | null, done: (error?: Error) => void) => {
+    if (!session) return done(ApiError.of("sessionInvalid"));
     request.session = session;
+    done();
+  };
+  return (request, _reply, done) => {
+    const tokenHash = bearerDigest(request);
+    const kept = tokenHash === null ? undefined : sessions?.get(tokenHash);
+    if (tokenHash === null || kept) return settle(request, sessionOfRow(kept, clock, request), done);
+    sessionRow(db, tokenHash).then((row) => settle(request, sessionOfRow(row, clock, request), done), done);
   };
 }
 

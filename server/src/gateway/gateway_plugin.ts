@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError, dropPayloadHeaders, endBroken, errorBody, ok, toApiError } from "../errors.ts";
+import type { RateDecision } from "../limits/rate_limiter.ts";
 import { multipartRoutes } from "../multipart_routes.ts";
 import { openForReading } from "../open_for_reading.ts";
 import { CONTENT_TYPES, FILES_ROUTE } from "./file_store.ts";
@@ -68,15 +69,20 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
     clearInterval(sweeper);
     await providers.close();
   });
-  // The session, then the account's allowance, in one hook. Counted in the database, so that every
-  // instance of the server sees the same counts.
+  // The session, then the account's allowance, in one hook that answers without a promise when
+  // both can (SQLite); the counts are shared by every instance of the server.
   const guard = (group: string) => {
     const limit = settings.ratePerMinute * (group === "poll" ? POLL_FACTOR : 1);
     const prefix = `gateway:${group}:`;
-    return async (request: FastifyRequest) => {
-      await app.requireSession(request);
-      const decision = await app.rateLimiter.take(prefix + String(request.session.userId), limit);
-      if (!decision.allowed) throw new GatewayInputError(429, RATE_LIMITED_MESSAGE);
+    const judge = (decision: RateDecision, done: (error?: Error) => void) =>
+      done(decision.allowed ? undefined : new GatewayInputError(429, RATE_LIMITED_MESSAGE));
+    return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+      app.requireSession(request, reply, (error) => {
+        if (error) return done(error);
+        const decision = app.rateLimiter.take(prefix + String(request.session.userId), limit);
+        if (decision instanceof Promise) decision.then((d) => judge(d, done), done);
+        else judge(decision, done);
+      });
     };
   };
   const mediaContext = (request: FastifyRequest): MediaContext => ({

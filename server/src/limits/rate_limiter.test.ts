@@ -16,7 +16,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const take = (key: string, limit: number, windowMs = 60_000) =>
+const take = async (key: string, limit: number, windowMs = 60_000) =>
   server.app.rateLimiter.take(key, limit, windowMs);
 
 it("lets exactly the limit through when many requests arrive at once", async () => {
@@ -35,7 +35,9 @@ it.runIf(onPostgres)(
     try {
       const other = new RateLimiter(second.db, server.clock);
       const decisions = await Promise.all(
-        Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? take("shared", 11) : other.take("shared", 11))),
+        Array.from({ length: 30 }, (_, i) =>
+          i % 2 === 0 ? take("shared", 11) : Promise.resolve(other.take("shared", 11)),
+        ),
       );
       expect(decisions.filter((d) => d.allowed)).toHaveLength(11);
     } finally {

@@ -32,11 +32,14 @@ export class RateLimiter {
     this.counts = rateCountsFor(db);
   }
 
-  /** Takes one request from the allowance of `key`: at most `limit` per `windowMs`. */
-  async take(key: string, limit: number, windowMs = 60_000): Promise<RateDecision> {
+  /**
+   * Takes one request from the allowance of `key`: at most `limit` per `windowMs`. Decided at once
+   * when the counts are in memory, so a caller may skip waiting for a promise.
+   */
+  take(key: string, limit: number, windowMs = 60_000): RateDecision | Promise<RateDecision> {
     const now = this.clock.now();
     const windowStart = now - (now % windowMs);
-    const counted = await this.counts.count({
+    const counted = this.counts.count({
       key,
       windowStart,
       previousStart: windowStart - windowMs,
@@ -44,15 +47,21 @@ export class RateLimiter {
       weight: 1 - (now - windowStart) / windowMs,
       limit,
     });
-    if (counted) return { allowed: true, retryAfterSeconds: 0 };
-    // A full window from now every counted request has aged out, whatever the counts were.
-    return { allowed: false, retryAfterSeconds: Math.ceil(windowMs / 1000) };
+    return typeof counted === "boolean"
+      ? decision(counted, windowMs)
+      : counted.then((c) => decision(c, windowMs));
   }
 
   /** Removes the windows that no estimate reads any more. */
   async sweep(): Promise<number> {
     return this.counts.sweep(this.clock.now());
   }
+}
+
+function decision(counted: boolean, windowMs: number): RateDecision {
+  if (counted) return { allowed: true, retryAfterSeconds: 0 };
+  // A full window from now every counted request has aged out, whatever the counts were.
+  return { allowed: false, retryAfterSeconds: Math.ceil(windowMs / 1000) };
 }
 
 /**
