@@ -1,5 +1,5 @@
-import { EventEmitter } from "node:events";
 import { Agent, FormData } from "undici";
+import { Deadlines } from "./deadlines.ts";
 /**
  * The one way the gateway talks to hosted services: JSON over HTTP with a time-out, the key in a
  * header, and every failure turned into an {@link UpstreamError} whose message can be shown to the
@@ -49,6 +49,8 @@ export interface UpstreamCall {
  */
 const upstreams = new Agent({ keepAliveTimeout: 30_000, connections: 128 });
 
+const deadlines = new Deadlines();
+
 /** Origin and path of the URLs called lately: parsing a URL costs more than the rest of a call's setup. */
 const targets = new Map<string, { origin: string; path: string }>();
 const MAX_TARGETS = 64;
@@ -79,15 +81,9 @@ export async function postUpstream(call: UpstreamCall): Promise<unknown> {
     body = JSON.stringify(call.body);
   }
   // One deadline for the whole call, connection and body included. undici also takes an emitter
-  // of "abort" as the signal: with a timer cleared at the end it costs a fraction of an
-  // AbortSignal, whose event target (and, from AbortSignal.timeout, garbage tracking) every call
-  // would pay for.
-  const deadline = new EventEmitter();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    deadline.emit("abort");
-  }, call.timeoutMs);
+  // of "abort" as the signal, which costs a fraction of an AbortSignal, whose event target (and,
+  // from AbortSignal.timeout, garbage tracking) every call would pay for.
+  const deadline = deadlines.start(call.timeoutMs);
   let status: number;
   let text: string;
   try {
@@ -106,10 +102,10 @@ export async function postUpstream(call: UpstreamCall): Promise<unknown> {
     status = response.statusCode;
     text = await response.body.text();
   } catch (error) {
-    if (timedOut || isTimeout(error)) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
+    if (deadline.expired || isTimeout(error)) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
     throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
   } finally {
-    clearTimeout(timer);
+    deadlines.end(deadline);
   }
   if (status === 429) throw new UpstreamError(429, UPSTREAM_BUSY_MESSAGE);
   if (status === 408 || status === 504) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
