@@ -7,15 +7,16 @@
  * 1. Throughput: 32 connections for BENCH_SECONDS (20) each, alternating, BENCH_RUNS times (3).
  * 2. Latency: sequential round trips of a 12-turn conversation and of a 100,000-character memory
  *    import, in blocks of 200 (20 for the import) calls, project and reference alternating, after
- *    ten blocks of warm-up; max(15, 5 × BENCH_RUNS) pairs of blocks, each giving a ratio of the
- *    median calls.
+ *    ten blocks of warm-up; max(31, 10 × BENCH_RUNS) pairs of blocks, each giving a ratio of the
+ *    median calls (blocks are short and the machine's pace changes from one to the next, so many
+ *    pairs keep the median steady).
  */
 import { Pool } from "undici";
 import { startChild } from "./support/bench_process.ts";
 import { compare, medianCallMs, RUNS, throughput } from "./support/bench_stats.ts";
 
 /** Pairs of latency blocks: short, so there can be many. */
-const LATENCY_PAIRS = Math.max(15, RUNS * 5);
+const LATENCY_PAIRS = Math.max(31, RUNS * 10);
 
 type Message = { role: "system" | "user" | "assistant"; content: string };
 
