@@ -102,33 +102,43 @@ function sessionOfRow(
 
 /**
  * The session behind the request's bearer token, or null when the token is missing, unknown,
- * expired, revoked, or presented with the identity header of another device.
+ * expired, revoked, or presented with the identity header of another device: at once when the rows
+ * read lately hold the token, otherwise once the database has been read.
  */
+function sessionOf(
+  db: Db,
+  clock: Clock,
+  request: FastifyRequest,
+): RequestSession | null | Promise<RequestSession | null> {
+  const tokenHash = bearerDigest(request);
+  if (tokenHash === null) return null;
+  const kept = recentSessionsOf(db)?.get(tokenHash);
+  if (kept) return sessionOfRow(kept, clock, request);
+  return sessionRow(db, tokenHash).then((row) => sessionOfRow(row, clock, request));
+}
+
+/** {@link sessionOf}, always as a promise. */
 export async function findSession(
   db: Db,
   clock: Clock,
   request: FastifyRequest,
 ): Promise<RequestSession | null> {
-  const tokenHash = bearerDigest(request);
-  if (tokenHash === null) return null;
-  const row = recentSessionsOf(db)?.get(tokenHash) ?? (await sessionRow(db, tokenHash));
-  return sessionOfRow(row, clock, request);
+  return sessionOf(db, clock, request);
 }
 
 /** The hook that guards protected routes. */
 export function createSessionCheck(db: Db, clock: Clock): SessionCheck {
   // Set up now, outside any transaction.
-  const sessions = recentSessionsOf(db);
+  recentSessionsOf(db);
   const settle = (request: FastifyRequest, session: RequestSession | null, done: (error?: Error) => void) => {
     if (!session) return done(ApiError.of("sessionInvalid"));
     request.session = session;
     done();
   };
   return (request, _reply, done) => {
-    const tokenHash = bearerDigest(request);
-    const kept = tokenHash === null ? undefined : sessions?.get(tokenHash);
-    if (tokenHash === null || kept) return settle(request, sessionOfRow(kept, clock, request), done);
-    sessionRow(db, tokenHash).then((row) => settle(request, sessionOfRow(row, clock, request), done), done);
+    const session = sessionOf(db, clock, request);
+    if (session instanceof Promise) session.then((found) => settle(request, found, done), done);
+    else settle(request, session, done);
   };
 }
 

@@ -1,10 +1,7 @@
 import { sqliteStatementsOf, type Db } from "./database.ts";
 
-interface Watch {
-  counts: Map<string, number>;
-}
-
-const watches = new WeakMap<Db, Watch>();
+/** Per database, the writes counted per watched table. */
+const watches = new WeakMap<Db, Map<string, number>>();
 const FUNCTION = "zuvo_table_changed";
 
 /**
@@ -20,16 +17,14 @@ const FUNCTION = "zuvo_table_changed";
 export function tableChanges(db: Db, tables: readonly string[]): (() => number) | undefined {
   const connection = sqliteStatementsOf(db)?.connection;
   if (!connection || connection.inTransaction) return undefined;
-  let watch = watches.get(db);
-  if (!watch) {
-    const counts = new Map<string, number>();
+  const counts = watches.get(db) ?? new Map<string, number>();
+  if (!watches.has(db)) {
     connection.function(FUNCTION, { deterministic: false }, (table: unknown) => {
       counts.set(String(table), (counts.get(String(table)) ?? 0) + 1);
       return null;
     });
-    watches.set(db, (watch = { counts }));
+    watches.set(db, counts);
   }
-  const { counts } = watch;
   for (const table of tables) {
     if (counts.has(table)) continue;
     if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);

@@ -78,26 +78,21 @@ export class MemoryRateCounts implements RateCounts {
   }
 
   count(request: CountedRequest): boolean {
-    let windows = this.windows.get(request.key);
-    if (!windows) this.windows.set(request.key, (windows = []));
+    const windows = this.windows.get(request.key) ?? [];
     let current: Window | undefined;
     let carried = 0;
     for (const window of windows) {
       if (window.start === request.windowStart) current = window;
       else if (window.start === request.previousStart) carried = window.hits * request.weight;
     }
-    const room = request.limit - carried;
-    if ((current?.hits ?? 0) + 1 > room) {
-      if (windows.length === 0) this.windows.delete(request.key);
-      return false;
-    }
+    if ((current?.hits ?? 0) + 1 > request.limit - carried) return false;
     if (current) current.hits++;
-    else {
+    else
       // Windows older than the previous one are read by no estimate again.
-      const kept = windows.filter((window) => window.start >= request.previousStart);
-      kept.push({ start: request.windowStart, hits: 1, expiresAt: request.expiresAt });
-      this.windows.set(request.key, kept);
-    }
+      this.windows.set(request.key, [
+        ...windows.filter((window) => window.start >= request.previousStart),
+        { start: request.windowStart, hits: 1, expiresAt: request.expiresAt },
+      ]);
     return true;
   }
 
