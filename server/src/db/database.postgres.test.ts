@@ -17,7 +17,9 @@ it("outlives PostgreSQL ending its idle connections, and the next query opens a 
       "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
     );
     await admin.end();
-    await expect.poll(() => heard.length).toBeGreaterThan(0);
+    // Each of the three pooled connections hears its termination on its own socket; a query sent
+    // before the last one has heard it could still be handed that dying connection.
+    await expect.poll(() => heard.length).toBe(3);
     expect(heard.every((code) => code === "57P01")).toBe(true);
     expect(await db.selectFrom("relationship_types").select("type").execute()).toHaveLength(6);
   } finally {
