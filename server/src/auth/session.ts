@@ -4,6 +4,7 @@ import { sqliteStatementsOf, type Db } from "../db/database.ts";
 import { preparedQuery } from "../db/prepared_query.ts";
 import { tableChanges } from "../db/table_changes.ts";
 import { ApiError } from "../errors.ts";
+import { whenReady, type NowOrLater } from "../now_or_later.ts";
 import { RecentSessions, type SessionRow } from "./recent_sessions.ts";
 import { digest } from "./tokens.ts";
 
@@ -105,11 +106,7 @@ function sessionOfRow(
  * expired, revoked, or presented with the identity header of another device: at once when the rows
  * read lately hold the token, otherwise once the database has been read.
  */
-function sessionOf(
-  db: Db,
-  clock: Clock,
-  request: FastifyRequest,
-): RequestSession | null | Promise<RequestSession | null> {
+function sessionOf(db: Db, clock: Clock, request: FastifyRequest): NowOrLater<RequestSession | null> {
   const tokenHash = bearerDigest(request);
   if (tokenHash === null) return null;
   const kept = recentSessionsOf(db)?.get(tokenHash);
@@ -136,9 +133,7 @@ export function createSessionCheck(db: Db, clock: Clock): SessionCheck {
     done();
   };
   return (request, _reply, done) => {
-    const session = sessionOf(db, clock, request);
-    if (session instanceof Promise) session.then((found) => settle(request, found, done), done);
-    else settle(request, session, done);
+    whenReady(sessionOf(db, clock, request), (session) => settle(request, session, done), done);
   };
 }
 

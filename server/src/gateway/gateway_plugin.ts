@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError, dropPayloadHeaders, endBroken, errorBody, ok, toApiError } from "../errors.ts";
 import type { RateDecision } from "../limits/rate_limiter.ts";
 import { multipartRoutes } from "../multipart_routes.ts";
+import { whenReady } from "../now_or_later.ts";
 import { openForReading } from "../open_for_reading.ts";
 import { CONTENT_TYPES, FILES_ROUTE } from "./file_store.ts";
 import { createProviders, type GatewayProviders } from "./gateway_providers.ts";
@@ -80,8 +81,7 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
       app.requireSession(request, reply, (error) => {
         if (error) return done(error);
         const decision = app.rateLimiter.take(prefix + String(request.session.userId), limit);
-        if (decision instanceof Promise) decision.then((d) => judge(d, done), done);
-        else judge(decision, done);
+        whenReady(decision, (d) => judge(d, done), done);
       });
     };
   };

@@ -3,7 +3,7 @@ import { TestServer, testDatabaseAdminUrl } from "../testing/test_server.ts";
 import { sweepExpired } from "../auth/sweeper.ts";
 import { openDatabase } from "../db/database.ts";
 import { DatabaseRateCounts, MemoryRateCounts } from "./rate_counts.ts";
-import { RateLimiter } from "./rate_limiter.ts";
+import { countedRequest, RateLimiter } from "./rate_limiter.ts";
 
 // Several instances share one PostgreSQL database; SQLite serves one process, which holds the file.
 const onPostgres = testDatabaseAdminUrl() !== "";
@@ -101,15 +101,7 @@ describe("counting in memory", () => {
     let now = 5_000_000 + seed * 100_000;
     for (let i = 0; i < 600; i++) {
       now += [0, 0, 1, 20, 50, 130, 400, 999, 2600][next(9)];
-      const windowStart = now - (now % windowMs);
-      const request = {
-        key: `seq${seed}:${next(2)}`,
-        windowStart,
-        previousStart: windowStart - windowMs,
-        expiresAt: windowStart + 2 * windowMs,
-        weight: 1 - (now - windowStart) / windowMs,
-        limit: [1, 3, 7][next(3)],
-      };
+      const request = countedRequest(`seq${seed}:${next(2)}`, [1, 3, 7][next(3)], windowMs, now);
       const decided = await table.count(request);
       expect(memory.count(request), `request ${i}`).toBe(decided);
       if (next(40) === 0) {

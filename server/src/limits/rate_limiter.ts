@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../clock.ts";
 import type { Db } from "../db/database.ts";
 import { ApiError } from "../errors.ts";
-import { rateCountsFor, type RateCounts } from "./rate_counts.ts";
+import { mapReady, type NowOrLater } from "../now_or_later.ts";
+import { rateCountsFor, type CountedRequest, type RateCounts } from "./rate_counts.ts";
 
 /** What one `take` decided. */
 export interface RateDecision {
@@ -36,26 +37,28 @@ export class RateLimiter {
    * Takes one request from the allowance of `key`: at most `limit` per `windowMs`. Decided at once
    * when the counts are in memory, so a caller may skip waiting for a promise.
    */
-  take(key: string, limit: number, windowMs = 60_000): RateDecision | Promise<RateDecision> {
-    const now = this.clock.now();
-    const windowStart = now - (now % windowMs);
-    const counted = this.counts.count({
-      key,
-      windowStart,
-      previousStart: windowStart - windowMs,
-      expiresAt: windowStart + 2 * windowMs,
-      weight: 1 - (now - windowStart) / windowMs,
-      limit,
-    });
-    return typeof counted === "boolean"
-      ? decision(counted, windowMs)
-      : counted.then((c) => decision(c, windowMs));
+  take(key: string, limit: number, windowMs = 60_000): NowOrLater<RateDecision> {
+    const counted = this.counts.count(countedRequest(key, limit, windowMs, this.clock.now()));
+    return mapReady(counted, (c) => decision(c, windowMs));
   }
 
   /** Removes the windows that no estimate reads any more. */
   async sweep(): Promise<number> {
     return this.counts.sweep(this.clock.now());
   }
+}
+
+/** A request to `key` at `now`, judged against `limit` per `windowMs`, with the windows it falls in. */
+export function countedRequest(key: string, limit: number, windowMs: number, now: number): CountedRequest {
+  const windowStart = now - (now % windowMs);
+  return {
+    key,
+    windowStart,
+    previousStart: windowStart - windowMs,
+    expiresAt: windowStart + 2 * windowMs,
+    weight: 1 - (now - windowStart) / windowMs,
+    limit,
+  };
 }
 
 function decision(counted: boolean, windowMs: number): RateDecision {
