@@ -6,13 +6,15 @@ import { VoiceException } from "../../services/mimo_voice_service";
 import { RequestGuard } from "../../services/request_guard";
 import { DUCKED_VOLUME, HandsFreeTalk, type HandsFreeState } from "./hands_free_talk";
 
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
 const SHE_SAYS = "今天我们去公园散步吧，那里的花都开了。";
 
 function setup(options: { granted?: boolean; stored?: string } = {}) {
   const platform = createMemoryPlatform();
   if (options.stored !== undefined) void platform.preferences.set("zuvo_hands_free_v1", options.stored);
   const messages: string[] = [];
-  const state: HandsFreeState = {
+  const state: Writable<HandsFreeState> = {
     handsFreeOn: false,
     handsFreeListening: false,
     userSpeaking: false,
@@ -196,11 +198,11 @@ describe("HandsFreeTalk", () => {
     await t.settle();
     expect([t.state.handsFreeOn, t.mic().open]).toEqual([true, true]);
 
-    (t.state as { covered: boolean }).covered = true;
+    t.state.covered = true;
     t.talk.coverChanged();
     await t.settle();
     expect(t.mic().open).toBe(false);
-    (t.state as { covered: boolean }).covered = false;
+    t.state.covered = false;
     t.talk.coverChanged();
     await t.settle();
     expect(t.mic().open).toBe(true);
@@ -244,7 +246,7 @@ describe("HandsFreeTalk", () => {
     t.talk.start();
     await t.talk.toggle();
     await t.settle();
-    (t.state as { recording: boolean }).recording = true;
+    t.state.recording = true;
     t.mic().speak(900);
     t.mic().endSpeech();
     await t.settle();
