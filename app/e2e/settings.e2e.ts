@@ -147,7 +147,7 @@ describe("settings screen", () => {
     await section("数字人记忆").getByText("导入 / 管理数字人记忆").waitFor();
     const data = section("我的数据");
     await data.getByText("撤销照片/声音授权（下次生成需重新确认）").waitFor();
-    await data.getByText("注销账号（清空本机数字人与克隆音色）").waitFor();
+    await data.getByText("注销账号（清空云端数据、本机数字人与克隆音色）").waitFor();
     expect(await data.getByText("已克隆音色").count()).toBe(0);
     await section("关于 / 更新").getByText("Zuvo Friend · v0.0.0").waitFor();
     await shotWholePage(page, "page");
