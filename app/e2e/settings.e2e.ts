@@ -325,7 +325,9 @@ describe("settings screen", () => {
   it("deletes the account and lands on /login with no way back", async () => {
     await section("我的数据").getByRole("button", { name: "注销" }).click();
     await dialog()
-      .getByText("注销后本机的数字人、克隆音色、授权记录将被清空，且无法恢复。确定继续？")
+      .getByText(
+        "注销后账号在云端的数字人、记忆、克隆音色与本机的数字人、克隆音色、授权记录将被清空，且无法恢复。确定继续？",
+      )
       .waitFor();
     await shot(page, "dialog_delete_account");
     await dialog().getByRole("button", { name: "确认注销" }).click();
