@@ -83,6 +83,7 @@ export class HandsFreeTalk {
   private utterances = 0;
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
+  private wasCovered = false;
 
   constructor(
     private readonly state: HandsFreeState,
@@ -122,8 +123,10 @@ export class HandsFreeTalk {
     this.sync();
   }
 
-  /** The stage was covered or uncovered: the microphone follows (the state's `covered` says which). */
+  /** The state changed: when the stage was covered or uncovered, the microphone follows. */
   coverChanged(): void {
+    if (this.state.covered === this.wasCovered) return;
+    this.wasCovered = this.state.covered;
     this.sync();
   }
 

@@ -67,6 +67,11 @@ export class SpeechPlayback implements StageConcern, Speech {
     });
   }
 
+  /** Her voice's volume (ducking while the user speaks); it holds for the pieces that follow. */
+  setVolume(volume: number): void {
+    this.audio.setVolume(volume);
+  }
+
   /** Writes and plays one piece; resolves once it started (or was abandoned). Failures reach the caller. */
   async _playTts(bytes: Uint8Array, text: string, options: PieceOptions = {}): Promise<void> {
     const s = this.state;
