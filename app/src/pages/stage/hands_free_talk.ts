@@ -6,18 +6,9 @@ import type { Platform } from "../../platform/platform";
 import { interrupts } from "../../services/barge_in_filter";
 import { VoiceException } from "../../services/mimo_voice_service";
 import type { RequestGuard } from "../../services/request_guard";
+import type { HandsFreeStatus } from "./stage_ports";
 
-/** What the view shows of hands-free talk. */
-export interface HandsFreeStatus {
-  /** The toggle: hands-free talk is on (remembered on the device). */
-  handsFreeOn: boolean;
-  /** The microphone is open and the detector listens. */
-  handsFreeListening: boolean;
-  /** An utterance is under way. */
-  userSpeaking: boolean;
-  /** Loudness of the user's voice, 0 … 1, while an utterance is under way. */
-  voiceLevel: number;
-}
+export type { HandsFreeStatus } from "./stage_ports";
 
 /** The state hands-free talk reads and writes. */
 export interface HandsFreeState extends HandsFreeStatus {

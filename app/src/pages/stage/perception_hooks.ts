@@ -16,6 +16,7 @@ import { profileLabel } from "../../widgets/perception_mode_sheet_controller";
 import type {
   Clips,
   Conversation,
+  HandsFreeStatus,
   PerceptionMenuActions,
   RecordingStatus,
   Speech,
@@ -24,7 +25,6 @@ import type {
   StageScreen,
   TurnPhase,
 } from "./stage_ports";
-import type { HandsFreeStatus } from "./hands_free_talk";
 import type { StageServices } from "./stage_services";
 
 /** The state perception reads and writes. */

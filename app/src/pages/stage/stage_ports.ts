@@ -86,6 +86,18 @@ export interface RecordingStatus {
   recordSeconds: number;
 }
 
+/** Hands-free talk, as the view and the remarks see it. */
+export interface HandsFreeStatus {
+  /** The toggle: hands-free talk is on (remembered on the device). */
+  handsFreeOn: boolean;
+  /** The microphone is open and the detector listens. */
+  handsFreeListening: boolean;
+  /** An utterance is under way. */
+  userSpeaking: boolean;
+  /** Loudness of the user's voice, 0 … 1, while an utterance is under way. */
+  voiceLevel: number;
+}
+
 /** The character's clips and what covers them. */
 export interface Clips {
   idleVideo: VideoPlayer | null;

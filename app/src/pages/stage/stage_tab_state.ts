@@ -8,6 +8,7 @@ import { TemplateService } from "../../services/template_service";
 import type {
   Clips,
   Conversation,
+  HandsFreeStatus,
   RecordingStatus,
   SpeechStatus,
   StageConcern,
@@ -16,7 +17,6 @@ import type {
   TurnPhase,
   VisualRequest,
 } from "./stage_ports";
-import type { HandsFreeStatus } from "./hands_free_talk";
 import type { StageServices } from "./stage_services";
 
 export type { StageConcern, VisualRequest } from "./stage_ports";
