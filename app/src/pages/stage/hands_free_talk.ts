@@ -34,6 +34,8 @@ export interface HandsFreeLinks {
     readonly position: { text: string } | null;
     /** Her voice's volume, 0 … 1; it holds for the pieces that follow until set again. */
     setVolume(volume: number): void;
+    /** The user cuts her short: the reply that plays learns what was heard of it. */
+    interrupt(): void;
     _backToIdle(): Promise<void>;
   };
   turns: { _respondTo(text: string): Promise<void> };
@@ -312,6 +314,7 @@ export class HandsFreeTalk {
     // Stop her now (voice, queued and running syntheses, a reply still streaming), then take the
     // user's words as the next turn.
     s.guard.invalidate();
+    this.links.speech.interrupt();
     await this.links.speech._backToIdle();
     this.restoreVolume();
     if (this.disposed || !s.shown) return;
