@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createInviteCodes } from "./invites.ts";
@@ -489,5 +491,95 @@ describe("sessions", () => {
     const session = await server.register(PHONE);
     server.clock.advance(30 * 86_400_000);
     expect((await refresh(session.refresh_token)).body.detail.code).toBe(40102);
+  });
+});
+
+describe("logout and account deletion", () => {
+  const templates = (token: string) => server.call("GET", "/custom-templates", undefined, { token });
+  const refresh = (refreshToken: string) =>
+    server.call("POST", "/auth/refresh", {
+      refresh_token: refreshToken,
+      device_id: DEVICE,
+      tenant_id: TENANT,
+    });
+
+  it("logout ends that session's access and refresh tokens, and no other session", async () => {
+    const first = await server.register(PHONE);
+    const other = (await passwordLogin("secret123")).body.data as typeof first;
+    const answer = await server.call("POST", "/auth/logout", undefined, { token: first.access_token });
+    expect(answer.body).toMatchObject({ code: 0, data: { logged_out: true } });
+    expect((await templates(first.access_token)).status).toBe(401);
+    expect((await refresh(first.refresh_token)).body.detail.code).toBe(40102);
+    expect((await server.call("POST", "/auth/logout", undefined, { token: first.access_token })).status).toBe(
+      401,
+    );
+    expect((await templates(other.access_token)).status).toBe(200);
+  });
+
+  it("deletion erases the account's rows and files on every table, leaves others alone, and frees the phone", async () => {
+    const tables = [
+      "users",
+      "sessions",
+      "custom_templates",
+      "generation_tasks",
+      "cloned_voices",
+      "memories",
+      "user_relationships",
+      "usage_events",
+      "media_task_owners",
+    ] as const;
+    const db = server.app.db;
+    const fill = async (phone: string) => {
+      const session = await server.register(phone);
+      const token = session.access_token;
+      const template = await server.call("POST", "/custom-templates", { name: "小美" }, { token });
+      const upload = new FormData();
+      const video = Buffer.alloc(64);
+      video.writeUInt32BE(24, 0);
+      video.write("ftypisommp41", 4, "latin1");
+      upload.append("file", new Blob([video]), "idle.mp4");
+      const id = String(template.body.data.id);
+      expect(
+        (await server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, { token, raw: upload }))
+          .status,
+      ).toBe(200);
+      await server.call(
+        "POST",
+        "/custom-templates/task",
+        { client_key: "k", request_hash: "h", title: "t", generation_version: "v" },
+        { token },
+      );
+      await server.call("POST", "/cloned-voices", { voice_id: "myvoice_1" }, { token });
+      await server.call("PUT", "/memory/sweetheart", { memory: { template_id: "sweetheart" } }, { token });
+      await server.call("PUT", "/relationships/sweetheart", { relationship_type: "friend" }, { token });
+      await server.call("POST", "/app/events", { events: [{ event_type: "app_open", cnt: 1 }] }, { token });
+      await db
+        .insertInto("media_task_owners")
+        .values({ task_id: `t${phone}`, user_id: session.subject_id, created_at: 0 })
+        .execute();
+      return session;
+    };
+    const gone = await fill(PHONE);
+    const kept = await fill("13800000002");
+    const filesBefore = readdirSync(join(server.dataDir, "files"));
+    expect(filesBefore).toHaveLength(2);
+
+    const answer = await server.call("DELETE", "/account", undefined, { token: gone.access_token });
+    expect(answer.body).toMatchObject({ code: 0, data: { deleted: true } });
+
+    for (const table of tables) {
+      const rows = (await db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
+      const owners = rows.map((row) => String(row.user_id ?? row.id));
+      expect(owners, table).not.toContain(gone.subject_id);
+      expect(owners, table).toContain(kept.subject_id);
+    }
+    expect(readdirSync(join(server.dataDir, "files"))).toHaveLength(1);
+    expect((await templates(gone.access_token)).status).toBe(401);
+    expect((await refresh(gone.refresh_token)).body.detail.code).toBe(40102);
+    expect((await templates(kept.access_token)).status).toBe(200);
+    // The phone registers afresh, as a new account with nothing in it.
+    const again = await server.register(PHONE);
+    expect(again.subject_id).not.toBe(gone.subject_id);
+    expect((await templates(again.access_token)).body.data.templates).toEqual([]);
   });
 });

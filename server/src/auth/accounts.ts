@@ -300,6 +300,31 @@ export class AccountService {
     return this.issueTokens(row.session_id, row.user_id, row.tenant_id);
   }
 
+  /**
+   * Ends the session that the access token `tokenHash` belongs to: its access and refresh tokens
+   * stop working at once, on every instance. Answers false when no live session has the token.
+   */
+  async logout(tokenHash: string): Promise<boolean> {
+    const now = this.clock.now();
+    const token = await this.db
+      .selectFrom("auth_tokens")
+      .select("session_id")
+      .where("token_hash", "=", tokenHash)
+      .where("kind", "=", "access")
+      .executeTakeFirst();
+    if (!token) return false;
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("sessions")
+        .set({ revoked_at: now })
+        .where("id", "=", token.session_id)
+        .where("revoked_at", "is", null)
+        .execute();
+      await trx.deleteFrom("auth_tokens").where("session_id", "=", token.session_id).execute();
+    });
+    return true;
+  }
+
   private async revokeFamily(sessionId: number, now: number): Promise<void> {
     await this.db
       .updateTable("sessions")

@@ -60,8 +60,8 @@ export function createProviders(
   return {
     chat:
       settings.chat.provider === "upstream"
-        ? new OpenAiChatProvider(settings.chat.upstream, timeout)
-        : new DemoChatProvider(),
+        ? new OpenAiChatProvider(settings.chat.upstream, timeout, settings.streamTotalTimeoutMs)
+        : new DemoChatProvider(settings.demoChat),
     speech:
       settings.speech.provider === "upstream"
         ? new SpeechUpstreamProvider(settings.speech.upstream, timeout)
