@@ -33,7 +33,10 @@ export async function eraseAccount(app: FastifyInstance, userId: number): Promis
       .where("session_id", "in", trx.selectFrom("sessions").select("id").where("user_id", "=", userId))
       .execute();
     await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
-    await trx.deleteFrom("login_failures").where("key", "=", user.phone).execute();
+    await trx
+      .deleteFrom("login_failures")
+      .where((eb) => eb.or([eb("key", "=", user.phone), eb("key", "like", `${user.phone}|%`)]))
+      .execute();
     await trx.updateTable("invite_codes").set({ used_by: null }).where("used_by", "=", userId).execute();
     await trx.deleteFrom("users").where("id", "=", userId).execute();
     return templates.flatMap((row) => [row.idle_file, row.speak_file]);
