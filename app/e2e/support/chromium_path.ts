@@ -7,7 +7,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   if (configured && existsSync(configured)) return configured;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
-      const found = execFileSync("which", [name], { encoding: "utf8", env, stdio: ["ignore", "pipe", "ignore"] });
+      const found = execFileSync("which", [name], {
+        encoding: "utf8",
+        env,
+        stdio: ["ignore", "pipe", "ignore"],
+      });
       if (found.trim()) return found.trim();
     } catch {
       // Try the next name.
