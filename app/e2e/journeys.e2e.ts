@@ -18,8 +18,11 @@ const PRESET_SPEECH = "/api/v1/gateway/mimo/chat/completions";
 const CLONED_SPEECH = "/api/v1/gateway/runhub/rhart-audio/text-to-audio/speech-02-hd";
 const ACCENT = "rgb(123, 242, 210)";
 
-/** A reading in Mandarin, long enough for the clone panel's nine seconds. */
-const READING = Array.from({ length: 6 }, () => "你好，我是小雨，今天天气很好。").join("");
+/** A reading in Mandarin (pinyin), long enough for the clone panel's nine seconds. */
+const READING = Array.from(
+  { length: 6 },
+  () => "ni3 hao3, wo3 shi4 xiao3 yu3, jin1 tian1 tian1 qi4 hen3 hao3.",
+).join(" ");
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -170,7 +173,7 @@ describe("journeys across the screens", () => {
   beforeAll(async () => {
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
     mediaDir = mkdtempSync(join(tmpdir(), "zuvo-e2e-journey-"));
-    writeFileSync(join(mediaDir, "reading.wav"), await spokenWav(READING));
+    await spokenWav(join(mediaDir, "reading.wav"), [READING], 130);
     writeFileSync(join(mediaDir, "room.y4m"), colourY4m(640, 480, [60, 120, 200]).clip);
     photo = await portraitJpeg();
     sms = new MemorySmsProvider();

@@ -39,11 +39,11 @@ export class StageMenu implements StageConcern {
       items.push({ value: t.id, label: t.name, color: AppColors.primary, dividerBefore: i === 0 }),
     );
     items.push(
-      { value: MenuValues.perceptionMode, label: "现实陪伴模式", color: AppColors.primary },
-      { value: MenuValues.vision, label: "给她看", color: AppColors.primary },
-      { value: MenuValues.settings, label: "设置", color: GREY },
-      { value: MenuValues.update, label: "检查更新", color: GREY },
-      { value: MenuValues.logout, label: "退出登录", color: GREY },
+      { value: MenuValues.perceptionMode, label: "现实陪伴模式", color: AppColors.primary, group: "actions" },
+      { value: MenuValues.vision, label: "给她看", color: AppColors.primary, group: "actions" },
+      { value: MenuValues.settings, label: "设置", color: GREY, group: "actions" },
+      { value: MenuValues.update, label: "检查更新", color: GREY, group: "actions" },
+      { value: MenuValues.logout, label: "退出登录", color: GREY, group: "actions" },
     );
     return items;
   }

@@ -5,20 +5,27 @@ import type { ChatCompletion, ChatMessage, ChatProvider, ChatRequest } from "./p
 const EXTRACTION_MARK = "数字人记忆整理专家";
 const EXTRACTION_USER = /^请整理以下素材为人物记忆（模板：(.*?)）：\n\n/;
 
+export interface DemoChatRhythm {
+  /** Wait before the first character of a streamed reply. */
+  firstTokenMs: number;
+  /** Characters a second after the first; 0 sends the rest at once. */
+  charsPerSecond: number;
+}
+
 /**
  * Offline language model: deterministic Chinese replies built from the request itself. It follows
  * the persona (its name and how it addresses the user), the relationship and style messages, the
  * memory block and the scene line; for the memory-extraction instruction it builds the memory JSON
- * from the material by plain text analysis.
+ * from the material by plain text analysis. Streamed replies come at a model's pace: a wait for the
+ * first character, then a steady rate.
  */
 export class DemoChatProvider implements ChatProvider {
   readonly name = "demo (rule-based replies and memory extraction)";
 
+  constructor(private readonly rhythm: DemoChatRhythm = { firstTokenMs: 400, charsPerSecond: 30 }) {}
+
   async complete(request: ChatRequest): Promise<ChatCompletion> {
-    const system = request.messages.find((message) => message.role === "system")?.content ?? "";
-    const content = system.includes(EXTRACTION_MARK)
-      ? JSON.stringify(extractMemory(lastUser(request.messages)))
-      : composeReply(request.messages);
+    const content = replyTo(request);
     const promptChars = request.messages.reduce((sum, message) => sum + message.content.length, 0);
     return {
       id: `chatcmpl-demo-${digest(content).toString(16)}`,
@@ -33,6 +40,65 @@ export class DemoChatProvider implements ChatProvider {
       },
     };
   }
+
+  async stream(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<string>> {
+    signal.throwIfAborted();
+    return paced(replyTo(request), this.rhythm, signal);
+  }
+}
+
+function replyTo(request: ChatRequest): string {
+  const system = request.messages.find((message) => message.role === "system")?.content ?? "";
+  return system.includes(EXTRACTION_MARK)
+    ? JSON.stringify(extractMemory(lastUser(request.messages)))
+    : composeReply(request.messages);
+}
+
+/** Shortest wait between two pieces: faster rates send several characters a piece. */
+const MIN_STEP_MS = 20;
+
+/**
+ * The text after `firstTokenMs`, then at `charsPerSecond`: each piece holds the characters due by
+ * the time it is sent, so that a late timer does not slow the whole reply down.
+ */
+export async function* paced(
+  text: string,
+  rhythm: DemoChatRhythm,
+  signal: AbortSignal,
+): AsyncGenerator<string> {
+  const chars = Array.from(text);
+  if (chars.length === 0) return;
+  await sleep(rhythm.firstTokenMs, signal);
+  if (rhythm.charsPerSecond === 0) {
+    yield text;
+    return;
+  }
+  const start = Date.now();
+  const step = Math.max(1000 / rhythm.charsPerSecond, MIN_STEP_MS);
+  let sent = 0;
+  for (;;) {
+    const due = Math.floor(((Date.now() - start) * rhythm.charsPerSecond) / 1000) + 1;
+    const until = Math.min(chars.length, Math.max(sent + 1, due));
+    yield chars.slice(sent, until).join("");
+    sent = until;
+    if (sent >= chars.length) return;
+    await sleep(step, signal);
+  }
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    signal.throwIfAborted();
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal.reason as Error);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", stop);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", stop, { once: true });
+  });
 }
 
 function lastUser(messages: ChatMessage[]): string {
