@@ -143,11 +143,11 @@ export function mouthOpening(plan, t) {
   const { start, duration, amplitude } = plan.syllables[index];
   const tau = Math.min(1, Math.max(0, (time - start) / duration));
   // Opens a little faster than it closes; between syllables the lips part only slightly, as in
-  // running speech, and the loop starts and ends with them together.
+  // running speech. The loop starts and ends with them together, eased in and out over 0.3 s.
   const shape = Math.sin(Math.PI * Math.pow(tau, 0.8));
-  const taper = Math.min(1, time / 0.3, (plan.seconds - time) / 0.3);
-  const floor = 0.12 * taper;
-  return floor + (amplitude - floor) * shape;
+  const taper = smooth(Math.min(time, plan.seconds - time) / 0.3);
+  const floor = 0.12;
+  return taper * (floor + (amplitude - floor) * shape);
 }
 
 /** Breathing: 0 at rest (the loop's start), 1 at the top of a breath. */
