@@ -147,7 +147,7 @@ describe("settings screen", () => {
     await section("数字人记忆").getByText("导入 / 管理数字人记忆").waitFor();
     const data = section("我的数据");
     await data.getByText("撤销照片/声音授权（下次生成需重新确认）").waitFor();
-    await data.getByText("注销账号（清空本机数字人与克隆音色）").waitFor();
+    await data.getByText("注销账号（清空云端数据、本机数字人与克隆音色）").waitFor();
     expect(await data.getByText("已克隆音色").count()).toBe(0);
     await section("关于 / 更新").getByText("Zuvo Friend · v0.0.0").waitFor();
     await shotWholePage(page, "page");
@@ -325,7 +325,9 @@ describe("settings screen", () => {
   it("deletes the account and lands on /login with no way back", async () => {
     await section("我的数据").getByRole("button", { name: "注销" }).click();
     await dialog()
-      .getByText("注销后本机的数字人、克隆音色、授权记录将被清空，且无法恢复。确定继续？")
+      .getByText(
+        "注销后账号在云端的数字人、记忆、克隆音色与本机的数字人、克隆音色、授权记录将被清空，且无法恢复。确定继续？",
+      )
       .waitFor();
     await shot(page, "dialog_delete_account");
     await dialog().getByRole("button", { name: "确认注销" }).click();

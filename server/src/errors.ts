@@ -67,6 +67,8 @@ export type ErrorName = keyof typeof ERRORS;
 export class ApiError extends Error {
   readonly status: number;
   readonly code: number;
+  /** Seconds after which a retry may succeed, sent as Retry-After (429 and 503 always carry one). */
+  retryAfterSeconds?: number;
 
   constructor(status: number, code: number, message: string) {
     super(message);
@@ -103,8 +105,16 @@ export function errorBody(code: number, message: string) {
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
   if (reply.raw.headersSent) return endBroken(reply);
-  return dropPayloadHeaders(reply).code(error.status).send(errorBody(error.code, error.message));
+  dropPayloadHeaders(reply);
+  if (error.retryAfterSeconds !== undefined)
+    void reply.header("retry-after", String(error.retryAfterSeconds));
+  else if ((error.status === 429 || error.status === 503) && !reply.hasHeader("retry-after"))
+    void reply.header("retry-after", String(DEFAULT_RETRY_AFTER[error.status]));
+  return reply.code(error.status).send(errorBody(error.code, error.message));
 }
+
+/** What a refusal without a more precise time tells the client to wait, in seconds. */
+const DEFAULT_RETRY_AFTER: Record<number, number> = { 429: 60, 503: 5 };
 
 /**
  * A failure after the answer's head has gone out (a download whose file fails mid-way) cannot be

@@ -31,6 +31,7 @@ export interface Settings {
     refreshTokenTtlSeconds: number;
     loginFailuresPerPhone: number;
     loginFailuresPerAddress: number;
+    loginFailuresPerPhoneTotal: number;
     loginLockSeconds: number;
   };
   sms: {
@@ -104,6 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       refreshTokenTtlSeconds: positiveInt(env, "REFRESH_TOKEN_TTL", 30 * 86400),
       loginFailuresPerPhone: positiveInt(env, "LOGIN_FAILURES_PER_PHONE", 5),
       loginFailuresPerAddress: positiveInt(env, "LOGIN_FAILURES_PER_ADDRESS", 20),
+      loginFailuresPerPhoneTotal: positiveInt(env, "LOGIN_FAILURES_PER_PHONE_TOTAL", 100),
       loginLockSeconds: positiveInt(env, "LOGIN_LOCK_SECONDS", 15 * 60),
     },
     sms: {

@@ -377,7 +377,7 @@ function DataSection({ c }: { c: SettingsController }) {
       />
       <DataAction
         icon={<DeleteForever sx={{ color: AppColors.secondaryText }} />}
-        text="注销账号（清空本机数字人与克隆音色）"
+        text="注销账号（清空云端数据、本机数字人与克隆音色）"
         action="注销"
         onClick={() => void c.deleteAccount()}
       />

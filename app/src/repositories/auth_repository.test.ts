@@ -150,7 +150,33 @@ describe("AuthRepository against the backend", () => {
     expect(await read(PERSONAL)).toEqual(["x", "x", "x", "x"]);
   });
 
-  it("logout and deletion are local; deletion also drops personal data and custom characters", async () => {
+  it("logout ends the session on the backend and on the device, also when the backend is unreachable", async () => {
+    await registerNew();
+    const token = (await StorageService.read(PrefKeys.accessToken))!;
+    await AuthRepository.logout();
+    expect(await read(SESSION)).toEqual([null, null, null, null, null]);
+    const after = await fetch(baseUrl + "/custom-templates", {
+      headers: { Authorization: "Bearer " + token },
+    });
+    expect(after.status).toBe(401);
+
+    await registerNew();
+    ApiClient.resetInstance("http://127.0.0.1:1/api/v1");
+    await AuthRepository.logout();
+    expect(await AuthRepository.hasSession()).toBe(false);
+  });
+
+  it("deletion needs the backend's word: refused, nothing changes on the device", async () => {
+    await registerNew();
+    await setPersonal();
+    ApiClient.resetInstance("http://127.0.0.1:1/api/v1");
+    const refused = await failure(AuthRepository.deleteAccount());
+    expect(refused.message).toBe("网络请求失败，请检查网络");
+    expect(await AuthRepository.hasSession()).toBe(true);
+    expect(await read(PERSONAL)).toEqual(["x", "x", "x", "x"]);
+  });
+
+  it("deletion erases the account on the backend, then drops session, personal data and custom characters", async () => {
     const deviceId = await StorageService.getOrCreateDeviceId();
     await registerNew();
     await StorageService.write(PrefKeys.ageConfirmed, "1");
@@ -172,7 +198,13 @@ describe("AuthRepository against the backend", () => {
       voice: "冰糖",
       persona: "温柔",
     });
+    const phone = (await StorageService.read(PrefKeys.username))!;
     await AuthRepository.deleteAccount();
+    // The phone is free again: its code registers a new account.
+    serverClock.advance(61_000);
+    await AuthRepository.sendSmsCode(phone);
+    await AuthRepository.register(phone, sms.lastCode(phone)!, "secret123", null);
+    await AuthRepository.logout();
     expect(await CustomTemplateStore.load()).toEqual([]);
     expect(await read(SESSION)).toEqual([null, null, null, null, null]);
     expect(await read(PERSONAL)).toEqual([null, null, null, null]);

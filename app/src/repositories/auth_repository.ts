@@ -102,13 +102,28 @@ export const AuthRepository = {
     await ApiClient.instance.post("/auth/sms/send", { phone: phone.trim(), tenant_id: TENANT_ID });
   },
 
-  /** Forgets the session on this device; the backend is not told. */
+  /**
+   * Ends the session on the backend, then forgets it on this device. The device forgets it even
+   * when the backend cannot be reached: signing out never fails, and the session it leaves behind
+   * there runs out with its tokens.
+   */
   async logout(): Promise<void> {
+    try {
+      if (await AuthRepository.hasSession()) await ApiClient.instance.post("/auth/logout", {});
+    } catch {
+      // The device's copy goes all the same.
+    }
     await StorageService.clearSession();
   },
 
-  /** Removes the account's data from this device: session, personal keys, custom characters. */
+  /**
+   * Erases the account on the backend (every record and file of it, every session), and only once
+   * the backend confirmed, the account's data on this device: session, personal keys, custom
+   * characters. A failure of the backend reaches the caller as `ApiException` with the account
+   * still signed in and nothing removed.
+   */
   async deleteAccount(): Promise<void> {
+    await ApiClient.instance.delete("/account");
     await StorageService.clearSession();
     for (const key of ACCOUNT_KEYS) await StorageService.delete(key);
     await CustomTemplateStore.clearAll();

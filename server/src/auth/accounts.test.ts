@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createInviteCodes } from "./invites.ts";
@@ -108,36 +110,113 @@ describe("registration and sign-in", () => {
     expect((await passwordLogin("secret123")).status).toBe(429);
   });
 
-  it("throttles failures per address across phones", async () => {
+  it("throttles password failures per address across phones, but not SMS sign-in with a valid code", async () => {
     const local = await TestServer.start({ LOGIN_FAILURES_PER_ADDRESS: "3" });
+    const login = async (phone: string) => {
+      const id = (
+        await local.call("POST", "/auth/challenge", { username: phone, tenant_id: TENANT, device_id: DEVICE })
+      ).body.data.challenge_id as string;
+      return local.call("POST", "/auth/login", {
+        username: phone,
+        password: "x",
+        tenant_id: TENANT,
+        device_id: DEVICE,
+        challenge_id: id,
+      });
+    };
     try {
-      for (const phone of ["13900000001", "13900000002", "13900000003"]) {
-        const id = (
-          await local.call("POST", "/auth/challenge", {
-            username: phone,
-            tenant_id: TENANT,
-            device_id: DEVICE,
-          })
-        ).body.data.challenge_id as string;
-        const answer = await local.call("POST", "/auth/login", {
-          username: phone,
-          password: "x",
-          tenant_id: TENANT,
-          device_id: DEVICE,
-          challenge_id: id,
-        });
-        expect(answer.body.detail.code).toBe(40101);
-      }
-      const next = await local.call("POST", "/auth/login/sms", {
+      await local.register("13900000004");
+      for (const phone of ["13900000001", "13900000002", "13900000003"])
+        expect((await login(phone)).body.detail.code).toBe(40101);
+      const refused = await login("13900000005");
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      const code = await local.smsCode("13900000004");
+      const sms = await local.call("POST", "/auth/login/sms", {
         username: "13900000004",
-        code: "123456",
+        code,
         tenant_id: TENANT,
         device_id: DEVICE,
       });
-      expect(next.status).toBe(429);
+      expect(sms.status).toBe(200);
     } finally {
       await local.close();
     }
+  });
+
+  describe("a stranger's failures never lock the owner out", () => {
+    let local: TestServer;
+    beforeEach(async () => {
+      local = await TestServer.start({ TRUST_PROXY: "true", LOGIN_FAILURES_PER_PHONE_TOTAL: "8" });
+      await local.register(PHONE, "secret123");
+    });
+    afterEach(() => local.close());
+
+    /** A password try from a device at an address. */
+    const tryPassword = async (password: string, device: string, address: string) => {
+      const headers = { "X-Device-Id": device, "X-Forwarded-For": address };
+      const id = (
+        await local.call(
+          "POST",
+          "/auth/challenge",
+          { username: PHONE, tenant_id: TENANT, device_id: device },
+          { headers },
+        )
+      ).body.data.challenge_id as string;
+      return local.call(
+        "POST",
+        "/auth/login",
+        { username: PHONE, password, tenant_id: TENANT, device_id: device, challenge_id: id },
+        { headers },
+      );
+    };
+
+    it("the owner's device and SMS sign-in pass after a stranger's failures; the stranger gets 429 with Retry-After", async () => {
+      for (let i = 0; i < 5; i++) {
+        local.clock.advance(60_000);
+        expect((await tryPassword("wrong", "stranger", "198.51.100.7")).body.detail.code).toBe(40101);
+      }
+      const stranger = await tryPassword("secret123", "stranger", "198.51.100.7");
+      expect(stranger.status).toBe(429);
+      expect(stranger.body.detail.code).toBe(42901);
+      expect(Number(stranger.headers.get("retry-after"))).toBeGreaterThan(60);
+      // The owner's phone signed in before: its budget is its own, even behind the same address.
+      expect((await tryPassword("secret123", DEVICE, "198.51.100.7")).status).toBe(200);
+      const code = await local.smsCode(PHONE);
+      const sms = await local.call(
+        "POST",
+        "/auth/login/sms",
+        { username: PHONE, code, tenant_id: TENANT, device_id: "new-phone" },
+        { headers: { "X-Device-Id": "new-phone", "X-Forwarded-For": "198.51.100.7" } },
+      );
+      expect(sms.status).toBe(200);
+    });
+
+    it("failures from many addresses make each further try wait longer, up to the phone's bound", async () => {
+      const address = (i: number) => `203.0.113.${i}`;
+      for (let i = 1; i <= 4; i++) expect((await tryPassword("wrong", "x", address(i))).status).toBe(400);
+      // Four failures, half the bound of eight: the next try waits a second after the last failure.
+      const early = await tryPassword("wrong", "x", address(5));
+      expect([early.status, early.headers.get("retry-after")]).toEqual([429, "1"]);
+      local.clock.advance(1000);
+      expect((await tryPassword("wrong", "x", address(5))).status).toBe(400);
+      expect((await tryPassword("wrong", "x", address(6))).headers.get("retry-after")).toBe("2");
+      for (let i = 6; i <= 8; i++) {
+        local.clock.advance((5 * 60_000) / 8);
+        expect((await tryPassword("wrong", "x", address(i))).status).toBe(400);
+      }
+      local.clock.advance(5 * 60_000);
+      expect((await tryPassword("secret123", "x", address(9))).status).toBe(429);
+      // The owner's own device is still let in.
+      expect((await tryPassword("secret123", DEVICE, address(9))).status).toBe(200);
+    });
+
+    it("correct sign-ins arriving together all pass", async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => tryPassword("secret123", "other-device", "198.51.100.9")),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+    });
   });
 
   it.each([
@@ -190,7 +269,8 @@ describe("registration and sign-in", () => {
     // A made-up code gets the same answer for a registered and an unknown phone.
     expect((await guess(PHONE)).body.detail.code).toBe(40012);
     expect((await guess("13900000009")).body.detail.code).toBe(40012);
-    for (let i = 0; i < 4; i++) await guess(PHONE);
+    // Wrong codes count per address (20 by default), apart from wrong passwords.
+    for (let i = 0; i < 18; i++) await guess(PHONE);
     expect((await guess(PHONE)).body.detail.code).toBe(42901);
   });
 
@@ -249,6 +329,7 @@ describe("SMS codes", () => {
     const early = await send();
     expect(early.status).toBe(429);
     expect(early.body.detail).toEqual({ code: 40013, message: "sms_send_too_frequent" });
+    expect(early.headers.get("retry-after")).toBe("1");
     server.clock.advance(1_000);
     expect((await send()).status).toBe(200);
   });
@@ -272,6 +353,8 @@ describe("SMS codes", () => {
     server.clock.advance(61_000);
     const capped = await server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: TENANT });
     expect(capped.body.detail).toEqual({ code: 40014, message: "sms_daily_limit_exceeded" });
+    // Free once the first of the ten is a day old: nine minutes and a half were spent sending.
+    expect(capped.headers.get("retry-after")).toBe(String(86_400 - 610));
     server.clock.advance(86_400_000);
     expect((await server.call("POST", "/auth/sms/send", { phone: PHONE, tenant_id: TENANT })).status).toBe(
       200,
@@ -489,5 +572,95 @@ describe("sessions", () => {
     const session = await server.register(PHONE);
     server.clock.advance(30 * 86_400_000);
     expect((await refresh(session.refresh_token)).body.detail.code).toBe(40102);
+  });
+});
+
+describe("logout and account deletion", () => {
+  const templates = (token: string) => server.call("GET", "/custom-templates", undefined, { token });
+  const refresh = (refreshToken: string) =>
+    server.call("POST", "/auth/refresh", {
+      refresh_token: refreshToken,
+      device_id: DEVICE,
+      tenant_id: TENANT,
+    });
+
+  it("logout ends that session's access and refresh tokens, and no other session", async () => {
+    const first = await server.register(PHONE);
+    const other = (await passwordLogin("secret123")).body.data as typeof first;
+    const answer = await server.call("POST", "/auth/logout", undefined, { token: first.access_token });
+    expect(answer.body).toMatchObject({ code: 0, data: { logged_out: true } });
+    expect((await templates(first.access_token)).status).toBe(401);
+    expect((await refresh(first.refresh_token)).body.detail.code).toBe(40102);
+    expect((await server.call("POST", "/auth/logout", undefined, { token: first.access_token })).status).toBe(
+      401,
+    );
+    expect((await templates(other.access_token)).status).toBe(200);
+  });
+
+  it("deletion erases the account's rows and files on every table, leaves others alone, and frees the phone", async () => {
+    const tables = [
+      "users",
+      "sessions",
+      "custom_templates",
+      "generation_tasks",
+      "cloned_voices",
+      "memories",
+      "user_relationships",
+      "usage_events",
+      "media_task_owners",
+    ] as const;
+    const db = server.app.db;
+    const fill = async (phone: string) => {
+      const session = await server.register(phone);
+      const token = session.access_token;
+      const template = await server.call("POST", "/custom-templates", { name: "小美" }, { token });
+      const upload = new FormData();
+      const video = Buffer.alloc(64);
+      video.writeUInt32BE(24, 0);
+      video.write("ftypisommp41", 4, "latin1");
+      upload.append("file", new Blob([video]), "idle.mp4");
+      const id = String(template.body.data.id);
+      expect(
+        (await server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, { token, raw: upload }))
+          .status,
+      ).toBe(200);
+      await server.call(
+        "POST",
+        "/custom-templates/task",
+        { client_key: "k", request_hash: "h", title: "t", generation_version: "v" },
+        { token },
+      );
+      await server.call("POST", "/cloned-voices", { voice_id: "myvoice_1" }, { token });
+      await server.call("PUT", "/memory/sweetheart", { memory: { template_id: "sweetheart" } }, { token });
+      await server.call("PUT", "/relationships/sweetheart", { relationship_type: "friend" }, { token });
+      await server.call("POST", "/app/events", { events: [{ event_type: "app_open", cnt: 1 }] }, { token });
+      await db
+        .insertInto("media_task_owners")
+        .values({ task_id: `t${phone}`, user_id: session.subject_id, created_at: 0 })
+        .execute();
+      return session;
+    };
+    const gone = await fill(PHONE);
+    const kept = await fill("13800000002");
+    const filesBefore = readdirSync(join(server.dataDir, "files"));
+    expect(filesBefore).toHaveLength(2);
+
+    const answer = await server.call("DELETE", "/account", undefined, { token: gone.access_token });
+    expect(answer.body).toMatchObject({ code: 0, data: { deleted: true } });
+
+    for (const table of tables) {
+      const rows = (await db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
+      const owners = rows.map((row) => String(row.user_id ?? row.id));
+      expect(owners, table).not.toContain(gone.subject_id);
+      expect(owners, table).toContain(kept.subject_id);
+    }
+    expect(readdirSync(join(server.dataDir, "files"))).toHaveLength(1);
+    expect((await templates(gone.access_token)).status).toBe(401);
+    expect((await refresh(gone.refresh_token)).body.detail.code).toBe(40102);
+    expect((await templates(kept.access_token)).status).toBe(200);
+    // The phone registers afresh, as a new account with nothing in it.
+    const again = await server.register(PHONE);
+    expect(again.subject_id).not.toBe(gone.subject_id);
+    expect((await templates(again.access_token)).body.data.templates).toEqual([]);
   });
 });

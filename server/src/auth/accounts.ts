@@ -5,6 +5,7 @@ import { isUniqueViolation, type Db } from "../db/database.ts";
 import { ApiError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { hashPassword, PASSWORD_MIN_LENGTH, verifyPassword } from "./passwords.ts";
+import { SignInThrottle, type FailureBudget } from "./sign_in_throttle.ts";
 import type { SmsProvider } from "./sms/provider.ts";
 import { constantTimeEqual, digest, newToken, randomId } from "./tokens.ts";
 
@@ -30,13 +31,17 @@ export interface IssuedSession {
 
 /** Sign-in, registration, SMS codes and token rotation. */
 export class AccountService {
+  private readonly throttle: SignInThrottle;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly settings: Settings,
     private readonly sms: SmsProvider,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.throttle = new SignInThrottle(db, clock, settings.auth);
+  }
 
   async createChallenge(username: string, tenantId: string, deviceId: string) {
     checkTenant(tenantId);
@@ -66,7 +71,13 @@ export class AccountService {
     checkTenant(input.tenant_id);
     const phone = checkPhone(input.username);
     const device = checkDevice(input.device_id);
-    return this.throttled(phone, address, async (failed) => {
+    const user = await this.db
+      .selectFrom("users")
+      .select(["id", "password_hash"])
+      .where("phone", "=", phone)
+      .executeTakeFirst();
+    const budgets = await this.passwordBudgets(phone, address, device, user?.id);
+    return this.throttle.run(budgets, async (failed) => {
       const now = this.clock.now();
       const spent = await this.db
         .updateTable("auth_challenges")
@@ -79,20 +90,50 @@ export class AccountService {
         .where("tenant_id", "=", input.tenant_id)
         .executeTakeFirst();
       if (Number(spent.numUpdatedRows) !== 1) throw ApiError.of("challengeInvalid");
-
-      const user = await this.db
-        .selectFrom("users")
-        .select(["id", "password_hash"])
-        .where("phone", "=", phone)
-        .executeTakeFirst();
       const valid = await verifyPassword(user?.password_hash, input.password);
       if (!user || !valid) {
         failed();
         throw ApiError.of("wrongCredentials");
       }
-      await this.clearFailures(phone);
+      // The attacker's failures on the phone stay counted: only this device's or address's go.
+      await this.throttle.clear(budgets.filter((budget) => budget.scope !== "phone"));
       return this.issueSession(user.id, device, input.tenant_id);
     });
+  }
+
+  /**
+   * The budgets of a password try. A device that signed in to the account before keeps a budget of
+   * its own, so that failures elsewhere never lock the owner out on their phone; any other try draws
+   * on the phone's budget at its address, the address's over all phones, and the phone's over all
+   * addresses, a much larger one that makes each further try wait longer.
+   */
+  private async passwordBudgets(
+    phone: string,
+    address: string,
+    device: string,
+    userId: number | undefined,
+  ): Promise<FailureBudget[]> {
+    const { loginFailuresPerPhone, loginFailuresPerAddress, loginFailuresPerPhoneTotal } = this.settings.auth;
+    const known =
+      userId !== undefined &&
+      (await this.db
+        .selectFrom("sessions")
+        .select("id")
+        .where("user_id", "=", userId)
+        .where("device_id", "=", device)
+        .limit(1)
+        .executeTakeFirst()) !== undefined;
+    if (known) return [{ scope: "device", key: `${phone}|${device}`, limit: loginFailuresPerPhone }];
+    return [
+      { scope: "pair", key: `${phone}|${address}`, limit: loginFailuresPerPhone },
+      { scope: "address", key: address, limit: loginFailuresPerAddress },
+      { scope: "phone", key: phone, limit: loginFailuresPerPhoneTotal, growingDelay: true },
+    ];
+  }
+
+  /** SMS codes are bounded per code and per day; wrong ones also count per address, apart from passwords. */
+  private smsBudgets(address: string): FailureBudget[] {
+    return [{ scope: "sms", key: address, limit: this.settings.auth.loginFailuresPerAddress }];
   }
 
   async loginWithSms(
@@ -102,7 +143,7 @@ export class AccountService {
     checkTenant(input.tenant_id);
     const phone = checkPhone(input.username);
     const device = checkDevice(input.device_id);
-    return this.throttled(phone, address, async (failed) => {
+    return this.throttle.run(this.smsBudgets(address), async (failed) => {
       // An unregistered phone keeps its code, so that the user can register with it right away.
       const user = await this.db
         .selectFrom("users")
@@ -114,7 +155,6 @@ export class AccountService {
         throw ApiError.of("smsCodeInvalid");
       }
       if (!user) throw ApiError.of("phoneNotRegistered");
-      await this.clearFailures(phone);
       return this.issueSession(user.id, device, input.tenant_id);
     });
   }
@@ -148,7 +188,7 @@ export class AccountService {
     }
     // Only a caller holding the phone's code learns that the phone is registered: the code is
     // judged first, under the sign-in throttle. A registered phone keeps its code, for SMS login.
-    await this.throttled(phone, address, async (failed) => {
+    await this.throttle.run(this.smsBudgets(address), async (failed) => {
       const existing = await this.db
         .selectFrom("users")
         .select("id")
@@ -216,24 +256,29 @@ export class AccountService {
     const discard = () => this.db.deleteFrom("sms_codes").where("id", "=", row.id).execute();
     const recent = await this.db
       .selectFrom("sms_codes")
-      .select("id")
+      .select("created_at")
       .where("phone", "=", phone)
       .where("id", "<", row.id)
       .where("created_at", ">", now - SMS_RESEND_INTERVAL_MS)
+      .orderBy("id", "desc")
       .limit(1)
       .executeTakeFirst();
     if (recent) {
       await discard();
-      throw ApiError.of("smsSendTooFrequent");
+      throw retryAfter(ApiError.of("smsSendTooFrequent"), recent.created_at + SMS_RESEND_INTERVAL_MS - now);
     }
     const perPhone = await this.countBefore("phone", phone, row.id, now - DAY_MS);
     const perAddress = await this.countBefore("address", address, row.id, now - DAY_MS);
-    if (
-      perPhone >= this.settings.sms.dailyLimitPerPhone ||
-      perAddress >= this.settings.sms.dailyLimitPerAddress
-    ) {
+    const full =
+      perPhone.count >= this.settings.sms.dailyLimitPerPhone
+        ? perPhone
+        : perAddress.count >= this.settings.sms.dailyLimitPerAddress
+          ? perAddress
+          : null;
+    if (full) {
       await discard();
-      throw ApiError.of("smsDailyLimitExceeded");
+      // Free again once the oldest counted send is a day old (at the latest a day from now).
+      throw retryAfter(ApiError.of("smsDailyLimitExceeded"), (full.oldest ?? now) + DAY_MS - now);
     }
     try {
       await this.sms.send(phone, code, SMS_CODE_TTL_MS / 1000);
@@ -298,6 +343,31 @@ export class AccountService {
       throw ApiError.of("refreshTokenInvalid");
     }
     return this.issueTokens(row.session_id, row.user_id, row.tenant_id);
+  }
+
+  /**
+   * Ends the session that the access token `tokenHash` belongs to: its access and refresh tokens
+   * stop working at once, on every instance. Answers false when no live session has the token.
+   */
+  async logout(tokenHash: string): Promise<boolean> {
+    const now = this.clock.now();
+    const token = await this.db
+      .selectFrom("auth_tokens")
+      .select("session_id")
+      .where("token_hash", "=", tokenHash)
+      .where("kind", "=", "access")
+      .executeTakeFirst();
+    if (!token) return false;
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("sessions")
+        .set({ revoked_at: now })
+        .where("id", "=", token.session_id)
+        .where("revoked_at", "is", null)
+        .execute();
+      await trx.deleteFrom("auth_tokens").where("session_id", "=", token.session_id).execute();
+    });
+    return true;
   }
 
   private async revokeFamily(sessionId: number, now: number): Promise<void> {
@@ -412,84 +482,21 @@ export class AccountService {
     value: string,
     id: number,
     since: number,
-  ): Promise<number> {
+  ): Promise<{ count: number; oldest: number | null }> {
     const row = await this.db
       .selectFrom("sms_codes")
-      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .select((eb) => [eb.fn.countAll<number | string>().as("n"), eb.fn.min("created_at").as("oldest")])
       .where(column, "=", value)
       .where("id", "<", id)
       .where("created_at", ">", since)
       .executeTakeFirst();
-    return Number(row?.n ?? 0);
+    return { count: Number(row?.n ?? 0), oldest: row?.oldest == null ? null : Number(row.oldest) };
   }
+}
 
-  /**
-   * Runs one sign-in try under the throttle. The try is written down before it is judged and
-   * counted against the ones written before it, so that tries arriving together cannot slip past
-   * the limit; `failed` keeps it as a failure, otherwise it is struck off when the try ends.
-   */
-  private async throttled<T>(
-    phone: string,
-    address: string,
-    run: (failed: () => void) => Promise<T>,
-  ): Promise<T> {
-    const ids = await this.beginAttempt(phone, address);
-    let keep = false;
-    try {
-      return await run(() => {
-        keep = true;
-      });
-    } finally {
-      if (!keep) await this.db.deleteFrom("login_failures").where("id", "in", ids).execute();
-    }
-  }
-
-  /** Writes the try down; refuses while the phone or the address has failed too often. */
-  private async beginAttempt(phone: string, address: string): Promise<number[]> {
-    const { loginFailuresPerPhone, loginFailuresPerAddress, loginLockSeconds } = this.settings.auth;
-    const now = this.clock.now();
-    const since = now - loginLockSeconds * 1000;
-    const rows = await this.db
-      .insertInto("login_failures")
-      .values([
-        { scope: "phone", key: phone, created_at: now },
-        { scope: "address", key: address, created_at: now },
-      ])
-      .returning(["id", "scope"])
-      .execute();
-    const ids = rows.map((row) => row.id);
-    for (const [scope, key, limit] of [
-      ["phone", phone, loginFailuresPerPhone],
-      ["address", address, loginFailuresPerAddress],
-    ] as const) {
-      const own = rows.find((row) => row.scope === scope)!.id;
-      const earlier = await this.db
-        .selectFrom("login_failures")
-        .select("created_at")
-        .where("scope", "=", scope)
-        .where("key", "=", key)
-        .where("created_at", ">", since)
-        .where("id", "<", own)
-        .orderBy("id", "desc")
-        .limit(limit)
-        .execute();
-      if (earlier.length >= limit) {
-        await this.db.deleteFrom("login_failures").where("id", "in", ids).execute();
-        const freeAt = Math.min(...earlier.map((row) => row.created_at)) + loginLockSeconds * 1000;
-        const minutes = Math.max(1, Math.ceil((freeAt - now) / 60_000));
-        throw ApiError.of("tooManyLoginFailures", `登录失败次数过多，请 ${minutes} 分钟后再试`);
-      }
-    }
-    return ids;
-  }
-
-  private async clearFailures(phone: string): Promise<void> {
-    await this.db
-      .deleteFrom("login_failures")
-      .where("scope", "=", "phone")
-      .where("key", "=", phone)
-      .execute();
-  }
+function retryAfter(error: ApiError, waitMs: number): ApiError {
+  error.retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return error;
 }
 
 function checkTenant(tenantId: string): void {

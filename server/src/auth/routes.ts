@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import { ok } from "../errors.ts";
+import { ApiError, ok } from "../errors.ts";
 import { perAddressLimit } from "../limits/rate_limiter.ts";
+import { eraseAccount } from "./account_erasure.ts";
 import { AccountService } from "./accounts.ts";
+import { bearerDigest } from "./session.ts";
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 
@@ -40,7 +42,7 @@ const schemas = {
 
 type Body<K extends string> = Record<K, string>;
 
-/** "/auth/…": challenge, password and SMS login, registration, codes and refresh. */
+/** "/auth/…": challenge, password and SMS login, registration, codes, refresh and logout; "/account". */
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const accounts = new AccountService(app.db, app.clock, app.settings, app.sms, app.log);
 
@@ -89,4 +91,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       return ok(await accounts.refresh(refresh_token, device_id, tenant_id));
     },
   );
+
+  // The session of the bearer token ends here: the device forgets it, and so does the server.
+  app.post("/auth/logout", { onRequest: app.requireSession }, async (request) => {
+    const tokenHash = bearerDigest(request);
+    if (tokenHash === null || !(await accounts.logout(tokenHash))) throw ApiError.of("sessionInvalid");
+    return ok({ logged_out: true }, "已退出登录");
+  });
+
+  // The whole account: every row and file of it, every session on every device.
+  app.delete("/account", { onRequest: app.requireSession }, async (request) => {
+    if (!(await eraseAccount(app, request.session.userId))) throw ApiError.of("sessionInvalid");
+    return ok({ deleted: true }, "账号已注销");
+  });
 }

@@ -80,7 +80,7 @@ async function sessionRow(db: Db, tokenHash: string): Promise<SessionRow | undef
 }
 
 /** The digest of the request's bearer token, or null when it carries none in the right form. */
-function bearerDigest(request: FastifyRequest): string | null {
+export function bearerDigest(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   const match = BEARER.exec(header);

@@ -327,5 +327,19 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable("media_task_owners").ifExists().execute();
       },
     },
+    "0004_sign_in_tries": {
+      // A try is written down before it is judged: pending until it is known to have failed.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable("login_failures")
+          .addColumn("pending", "integer", (col) => col.notNull().defaultTo(0))
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable("login_failures").dropColumn("pending").execute();
+      },
+    },
   };
 }

@@ -38,11 +38,13 @@ export interface SmsCodesTable {
   consumed_at: number | null;
 }
 
+/** One sign-in try: pending (1) while it is judged, then kept only when it failed (0). */
 export interface LoginFailuresTable {
   id: Generated<number>;
-  scope: "phone" | "address";
+  scope: string;
   key: string;
   created_at: number;
+  pending: number;
 }
 
 /** One sign-in on one device: every token rotated from it belongs to this family. */

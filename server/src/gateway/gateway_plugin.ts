@@ -4,6 +4,7 @@ import type { RateDecision } from "../limits/rate_limiter.ts";
 import { multipartRoutes } from "../multipart_routes.ts";
 import { whenReady } from "../now_or_later.ts";
 import { openForReading } from "../open_for_reading.ts";
+import { sendChatEventStream } from "./chat_event_stream.ts";
 import { CONTENT_TYPES, FILES_ROUTE } from "./file_store.ts";
 import { createProviders, type GatewayProviders } from "./gateway_providers.ts";
 import type { GatewaySettings } from "./gateway_settings.ts";
@@ -129,7 +130,9 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   });
 
   // ------------------------------------------------------------------ language model (enveloped)
-  app.post<{ Body: { messages: ChatMessage[]; max_tokens?: number; temperature?: number } }>(
+  app.post<{
+    Body: { messages: ChatMessage[]; max_tokens?: number; temperature?: number; stream?: boolean };
+  }>(
     "/gateway/chat",
     {
       onRequest: guard("chat"),
@@ -159,16 +162,18 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       if (settings.minAppVersion && !versionAtLeast(request.headers["x-app-version"], settings.minAppVersion))
         throw new ApiError(426, UPDATE_REQUIRED.code, UPDATE_REQUIRED.message);
-      const { messages, max_tokens, temperature } = request.body;
-      const completion = await providers.chat.complete({
+      const { messages, max_tokens, temperature, stream } = request.body;
+      const chatRequest = {
         messages: messages.map(({ role, content }) => ({ role, content })),
         max_tokens,
         temperature,
-      });
-      return ok(completion);
+      };
+      if (stream === true)
+        return sendChatEventStream(request, reply, (signal) => providers.chat.stream(chatRequest, signal));
+      return ok(await providers.chat.complete(chatRequest));
     },
   );
 

@@ -22,8 +22,10 @@ export interface GatewaySettings {
   };
   vision: { provider: VisionProviderKind; upstream: UpstreamSettings };
   media: { provider: ProviderKind; upstream: Omit<UpstreamSettings, "model"> };
-  /** Time allowed for one upstream call. */
+  /** Time allowed for one upstream call; for a streamed reply, the longest wait for its next piece. */
   upstreamTimeoutMs: number;
+  /** Time allowed for a whole streamed reply. */
+  streamTotalTimeoutMs: number;
   /** Absolute origin (scheme, host, port) used for result-file URLs; empty: taken from the request. */
   publicBaseUrl: string;
   /** "/gateway/chat" answers 40109 below this app version; empty: no minimum. */
@@ -40,6 +42,8 @@ export interface GatewaySettings {
   fileTtlHours: number;
   /** Delay of the local task engine before a task starts running and before it is reported done. */
   demoTaskDelayMs: number;
+  /** The demo chat's streamed replies: wait before the first character, then characters per second (0: at once). */
+  demoChat: { firstTokenMs: number; charsPerSecond: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +65,7 @@ export function loadGatewaySettings(env: Env = process.env): GatewaySettings {
       upstream: { baseUrl: media.baseUrl, apiKey: media.apiKey },
     },
     upstreamTimeoutMs: int(env, "GATEWAY_UPSTREAM_TIMEOUT_MS", 25_000, 100, 600_000),
+    streamTotalTimeoutMs: int(env, "GATEWAY_STREAM_TOTAL_TIMEOUT_MS", 180_000, 100, 3_600_000),
     publicBaseUrl: trimSlash(text(env.PUBLIC_BASE_URL)),
     minAppVersion: text(env.MIN_APP_VERSION),
     ratePerMinute: int(env, "GATEWAY_RATE_PER_MINUTE", 120, 1, 1_000_000),
@@ -69,6 +74,10 @@ export function loadGatewaySettings(env: Env = process.env): GatewaySettings {
     mediaConcurrency: int(env, "DEMO_MEDIA_CONCURRENCY", 2, 1, 64),
     demoTaskDelayMs: int(env, "DEMO_TASK_DELAY_MS", 1000, 0, 600_000),
     fileTtlHours: int(env, "GATEWAY_FILE_TTL_HOURS", 168, 1, 100_000),
+    demoChat: {
+      firstTokenMs: int(env, "DEMO_CHAT_FIRST_TOKEN_MS", 400, 0, 600_000),
+      charsPerSecond: int(env, "DEMO_CHAT_CHARS_PER_SECOND", 30, 0, 1_000_000),
+    },
   };
 }
 

@@ -35,8 +35,8 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ru
     loadSettings({
       DEMO_TASK_DELAY_MS: "0",
       DATABASE_URL: database?.url ?? "",
-      // The offline detectors load in every worker: without an upstream, tests that look at
-      // pictures ask for them.
+      // The offline detectors take a while to load in each worker: without an upstream, tests that
+      // look at pictures get the measuring demo.
       ...(env.VISION_BASE_URL ? {} : { VISION_PROVIDER: "demo" }),
       ...env,
       DATA_DIR: dataDir,
@@ -162,4 +162,49 @@ export async function startFakeUpstream(handler: FakeHandler): Promise<{
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { "content-type": "application/json" });
   response.end(typeof body === "string" ? body : JSON.stringify(body));
+}
+
+export interface StreamedAnswer {
+  status: number;
+  headers: Headers;
+  /** The `data` of each event, in order. */
+  events: string[];
+  /** The text of the chunk events, joined. */
+  text: string;
+  /** How many reads of the body it took: more than one shows that the answer came in pieces. */
+  reads: number;
+}
+
+/** Reads an event stream to its end the way a client of the OpenAI API does. */
+export async function readEventStream(response: Response): Promise<StreamedAnswer> {
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  let reads = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    reads++;
+    buffer += decoder.decode(value as Uint8Array, { stream: true });
+  }
+  const events = buffer
+    .split("\n\n")
+    .filter((block) => block !== "")
+    .map((block) => block.replace(/^data: /, ""));
+  const text = events
+    .filter((data) => data.startsWith("{") && data.includes('"chat.completion.chunk"'))
+    .map(
+      (data) => (JSON.parse(data) as { choices: { delta: { content: string } }[] }).choices[0].delta.content,
+    )
+    .join("");
+  return { status: response.status, headers: response.headers, events, text, reads };
+}
+
+export function postChat(gateway: RunningGateway, body: unknown, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${gateway.api}/gateway/chat`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${gateway.token}` },
+    body: JSON.stringify(body),
+    ...init,
+  });
 }

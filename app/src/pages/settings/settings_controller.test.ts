@@ -501,6 +501,29 @@ describe("my data", () => {
     expect(await StorageService.read(PrefKeys.lastTemplateId)).toBe("sweetheart");
   });
 
+  it("the erased account's token no longer opens the backend", async () => {
+    const token = (await StorageService.read(PrefKeys.accessToken))!;
+    const c = await opened();
+    await c.deleteAccount();
+    const answer = await fetch(backend.apiUrl + "/custom-templates", {
+      headers: { Authorization: "Bearer " + token },
+    });
+    expect(answer.status).toBe(401);
+  });
+
+  it("a deletion the backend does not confirm keeps the account signed in and says why", async () => {
+    const entry = await localTemplate("小美");
+    const c = await opened();
+    await c.applyLocal(entry);
+    events.length = 0;
+    ApiClient.resetInstance("http://127.0.0.1:1/api/v1");
+    await c.deleteAccount();
+    expect(events).toEqual(["message:注销失败：网络请求失败，请检查网络"]);
+    expect(navigator.top.name).toBe(Routes.settings);
+    expect(await AuthRepository.hasSession()).toBe(true);
+    expect(await CustomTemplateStore.load()).toHaveLength(1);
+  });
+
   it("cancelling the account deletion keeps everything", async () => {
     const c = await opened();
     dialogs.confirm = false;

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../core/listenable";
+import { ApiException } from "../../core/network/api_client";
 import type { AppNavigator, RouteEntry } from "../../core/navigation/app_navigator";
 import { OrientationUtil } from "../../core/orientation_util";
 import { PrefKeys, StorageService } from "../../core/storage/storage_service";
@@ -390,12 +391,20 @@ export class SettingsController extends ChangeNotifier {
     this.message("已撤销授权");
   }
 
-  /** Clears the account from this device, then the login page becomes the only page. */
+  /**
+   * Erases the account on the backend and then on this device, and the login page becomes the only
+   * page. When the backend does not confirm, the account stays signed in and the error is shown.
+   */
   async deleteAccount(): Promise<void> {
     if (!(await this.deps.dialogs.confirmDeleteAccount())) return;
-    // The custom characters are about to go: the stage must not come back to one of them.
+    try {
+      await AuthRepository.deleteAccount();
+    } catch (error) {
+      const reason = error instanceof ApiException ? error.message : "请稍后重试";
+      return this.message("注销失败：" + reason);
+    }
+    // The custom characters are gone: the stage must not come back to one of them.
     if (this.current.idleFile !== undefined) await this.switchToFallback();
-    await AuthRepository.deleteAccount();
     if (!this.shown) return;
     this.message("账号已注销");
     void this.deps.navigator.pushNamedAndRemoveUntil(Routes.login);

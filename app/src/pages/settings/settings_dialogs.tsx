@@ -127,7 +127,7 @@ export const settingsDialogs: SettingsDialogs = {
   confirmDeleteAccount: () =>
     confirm(
       "确认注销账号",
-      "注销后本机的数字人、克隆音色、授权记录将被清空，且无法恢复。确定继续？",
+      "注销后账号在云端的数字人、记忆、克隆音色与本机的数字人、克隆音色、授权记录将被清空，且无法恢复。确定继续？",
       "确认注销",
     ),
 };

@@ -4,11 +4,11 @@
 // it starts the same way under every runner (tsx, vitest, node). Scene analysis and face landmarks
 // come from scene_detector.mjs, the portraits' warp from face_animation.mjs.
 // Messages in: { id, op, ...args }; out: { id, ok: true, result } or { id, ok: false, error }.
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import initEspeak from "@echogarden/espeak-ng-emscripten";
 import { mp3Encoder, mp3Stream } from "./mp3_encoder.mjs";
 import jpeg from "jpeg-js";
-import { analyzeScene, findFaces, loadDetector } from "./scene_detector.mjs";
+import { analyzeScene, findFaces } from "./scene_detector.mjs";
 import { renderFrames } from "./face_animation.mjs";
 
 let espeakPromise;
@@ -386,11 +386,6 @@ const operations = {
   findFaces,
   animateFrames,
 };
-
-// A pool that serves the offline vision loads its detectors in every thread as soon as the thread
-// starts, in the background; a frame that arrives meanwhile waits only for the rest of the load. A
-// failure is reported by the first analysis.
-if (workerData?.vision) loadDetector().catch(() => undefined);
 
 parentPort.on("message", (message) => {
   const { id, op } = message;

@@ -28,6 +28,13 @@ export interface ChatCompletion {
 export interface ChatProvider {
   readonly name: string;
   complete(request: ChatRequest): Promise<ChatCompletion>;
+  /**
+   * A streamed reply. Resolves once the model has taken the request (a refusal rejects here,
+   * before anything has been answered); the pieces of text then come as they are written, and the
+   * iteration fails with an `UpstreamError` when the reply breaks off. Aborting `signal` stops the
+   * work at once and ends the iteration with the signal's reason.
+   */
+  stream(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<string>>;
 }
 
 export interface SpeechProvider {

@@ -1,4 +1,4 @@
-import { Agent, FormData } from "undici";
+import { Agent, type Dispatcher, FormData } from "undici";
 import { Deadlines } from "./deadlines.ts";
 /**
  * The one way the gateway talks to hosted services: JSON over HTTP with a time-out, the key in a
@@ -32,6 +32,7 @@ export const UPSTREAM_TIMEOUT_MESSAGE = "上游服务响应超时，请稍后重
 export const UPSTREAM_BUSY_MESSAGE = "上游服务繁忙，请稍后重试";
 export const UPSTREAM_FAILED_MESSAGE = "上游服务暂时不可用，请稍后重试";
 export const UPSTREAM_MALFORMED_MESSAGE = "上游服务返回格式异常";
+export const UPSTREAM_CUT_MESSAGE = "上游服务中途断开，回复不完整，请稍后重试";
 
 export interface UpstreamCall {
   url: string;
@@ -69,17 +70,7 @@ function targetOf(url: string): { origin: string; path: string } {
 
 /** POSTs and answers the decoded JSON body of a 2xx reply; throws {@link UpstreamError} otherwise. */
 export async function postUpstream(call: UpstreamCall): Promise<unknown> {
-  const headers: Record<string, string> = { accept: "application/json" };
-  if (call.apiKey) {
-    if (call.keyHeader === "x-api-key") headers["x-api-key"] = call.apiKey;
-    else headers.authorization = `Bearer ${call.apiKey}`;
-  }
-  let body: string | FormData;
-  if (call.body instanceof FormData) body = call.body;
-  else {
-    headers["content-type"] = "application/json";
-    body = JSON.stringify(call.body);
-  }
+  const { headers, body } = requestOf(call, "application/json");
   // One deadline for the whole call, connection and body included. undici also takes an emitter
   // of "abort" as the signal, which costs a fraction of an AbortSignal, whose event target (and,
   // from AbortSignal.timeout, garbage tracking) every call would pay for.
@@ -102,19 +93,141 @@ export async function postUpstream(call: UpstreamCall): Promise<unknown> {
     status = response.statusCode;
     text = await response.body.text();
   } catch (error) {
-    if (deadline.expired || isTimeout(error)) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
-    throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
+    throw failureOf(error, deadline.expired, UPSTREAM_FAILED_MESSAGE);
   } finally {
     deadlines.end(deadline);
   }
-  if (status === 429) throw new UpstreamError(429, UPSTREAM_BUSY_MESSAGE);
-  if (status === 408 || status === 504) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
-  if (status < 200 || status > 299) throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
+  refuseStatus(status);
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new UpstreamError(502, UPSTREAM_MALFORMED_MESSAGE);
   }
+}
+
+export interface UpstreamStreamCall extends Omit<UpstreamCall, "timeoutMs"> {
+  /** The longest wait for the head and then between two pieces of the body. */
+  idleMs: number;
+  /** Time allowed for the whole call. */
+  totalMs: number;
+  /** Aborting it ends the call at once; the body then fails with the signal's reason. */
+  signal: AbortSignal;
+}
+
+export interface UpstreamStream {
+  /** The answer is JSON (an upstream that does not stream), not an event stream. */
+  json: boolean;
+  /** The body as it arrives; fails with an {@link UpstreamError} when the answer breaks off. */
+  chunks: AsyncIterable<Buffer>;
+}
+
+/**
+ * POSTs and answers the body of a 2xx reply as it arrives, for answers that are written while
+ * they are read (streamed chat replies). A refusal (non-2xx, no connection, no head in time)
+ * throws before anything is answered.
+ */
+export async function openUpstreamStream(call: UpstreamStreamCall): Promise<UpstreamStream> {
+  const { headers, body } = requestOf(call, "text/event-stream, application/json");
+  const stop = new AbortController();
+  // Both limits are looked at by the shared watcher; undici's own body time-out is coarse (about
+  // half a second) and holds while the reader is slow, so it only backs up the total.
+  const total = deadlines.start(call.totalMs);
+  const idle = deadlines.start(call.idleMs);
+  const expire = () => stop.abort(new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE));
+  const leave = () => stop.abort(call.signal.reason);
+  total.once("abort", expire);
+  idle.once("abort", expire);
+  call.signal.addEventListener("abort", leave, { once: true });
+  const done = () => {
+    deadlines.end(total);
+    deadlines.end(idle);
+    total.off("abort", expire);
+    idle.off("abort", expire);
+    call.signal.removeEventListener("abort", leave);
+  };
+  const expired = () => total.expired || idle.expired;
+  const failure = (error: unknown) => {
+    if (call.signal.aborted) return call.signal.reason as Error;
+    return failureOf(error, expired(), UPSTREAM_CUT_MESSAGE);
+  };
+  call.signal.throwIfAborted();
+  let response: Dispatcher.ResponseData;
+  try {
+    const { origin, path } = targetOf(call.url);
+    response = await upstreams.request({
+      origin,
+      path,
+      method: "POST",
+      headers,
+      body,
+      signal: stop.signal,
+      headersTimeout: call.totalMs,
+      bodyTimeout: call.totalMs,
+    });
+  } catch (error) {
+    done();
+    if (call.signal.aborted) throw call.signal.reason;
+    throw failureOf(error, expired(), UPSTREAM_FAILED_MESSAGE);
+  }
+  const answer = response;
+  try {
+    refuseStatus(answer.statusCode);
+  } catch (error) {
+    done();
+    // The refusal's own few words are read and dropped: the connection then serves the next call.
+    answer.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
+    throw error;
+  }
+  const type = answer.headers["content-type"];
+  return {
+    json: typeof type === "string" && /\bjson\b/i.test(type),
+    chunks: (async function* () {
+      let failed = false;
+      try {
+        for await (const chunk of answer.body) {
+          idle.postpone(call.idleMs);
+          yield chunk as Buffer;
+        }
+      } catch (error) {
+        failed = true;
+        throw failure(error);
+      } finally {
+        done();
+        // A reader that stopped at the stream's own end mark leaves little or nothing unread: read
+        // to the end, so that the connection serves the next call instead of a new handshake.
+        if (failed || call.signal.aborted) answer.body.destroy();
+        else answer.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
+      }
+    })(),
+  };
+}
+
+function requestOf(
+  call: Pick<UpstreamCall, "apiKey" | "body" | "keyHeader">,
+  accept: string,
+): { headers: Record<string, string>; body: string | FormData } {
+  const headers: Record<string, string> = { accept };
+  if (call.apiKey) {
+    if (call.keyHeader === "x-api-key") headers["x-api-key"] = call.apiKey;
+    else headers.authorization = `Bearer ${call.apiKey}`;
+  }
+  if (call.body instanceof FormData) return { headers, body: call.body };
+  headers["content-type"] = "application/json";
+  return { headers, body: JSON.stringify(call.body) };
+}
+
+/** A non-2xx answer as the gateway reports it. */
+function refuseStatus(status: number): void {
+  if (status === 429) throw new UpstreamError(429, UPSTREAM_BUSY_MESSAGE);
+  if (status === 408 || status === 504) throw new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
+  if (status < 200 || status > 299) throw new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
+}
+
+/** A failed call: a time-out, else a failure with `message`. */
+function failureOf(error: unknown, expired: boolean, message: string): UpstreamError {
+  if (error instanceof UpstreamError) return error;
+  if (expired || isTimeout(error)) return new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE);
+  return new UpstreamError(502, message);
 }
 
 function isTimeout(error: unknown): boolean {

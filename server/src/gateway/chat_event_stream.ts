@@ -1,0 +1,74 @@
+import { randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
+import { UPSTREAM_FAILED_MESSAGE, UpstreamError } from "./providers/upstream_http.ts";
+
+/**
+ * A streamed chat reply as OpenAI-compatible clients read it: one `data: {chunk}` event per piece
+ * of text, then `data: [DONE]`. A reply that breaks off after the first byte ends with one
+ * `data: {"error": {code, message}}` event and no `[DONE]`, so that a cut reply is never taken for
+ * a whole one. Whatever fails before the stream is open (the model refusing the request at once)
+ * is thrown, and answered with the error envelope like any other failure.
+ *
+ * The client leaving (the app cancels, the connection drops) aborts the signal handed to `open`,
+ * which stops the model's work at once. The request has no abort signal of its own: the answer's
+ * "close" before it has finished is the sign.
+ */
+export async function sendChatEventStream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  open: (signal: AbortSignal) => Promise<AsyncIterable<string>>,
+): Promise<FastifyReply> {
+  const gone = new AbortController();
+  const leave = () => {
+    if (!reply.raw.writableFinished) gone.abort(new Error("the client went away"));
+  };
+  reply.raw.once("close", leave);
+  // A client that left while its body was read has closed the socket already.
+  if (request.raw.socket.destroyed) leave();
+  let pieces: AsyncIterable<string>;
+  try {
+    pieces = await open(gone.signal);
+  } catch (error) {
+    if (!gone.signal.aborted) throw error;
+    // Nobody is left to tell.
+    reply.hijack();
+    reply.raw.destroy();
+    return reply;
+  }
+  // The head goes out as soon as the stream is open, not with the first piece: the client knows
+  // at once that its request was taken.
+  reply.raw.once("pipe", () => reply.raw.flushHeaders());
+  return reply
+    .code(200)
+    .header("content-type", "text/event-stream; charset=utf-8")
+    .header("cache-control", "no-cache, no-transform")
+    .header("x-accel-buffering", "no")
+    .send(Readable.from(events(pieces, gone.signal, request.log), { objectMode: false }));
+}
+
+async function* events(
+  pieces: AsyncIterable<string>,
+  gone: AbortSignal,
+  log: FastifyBaseLogger,
+): AsyncGenerator<string> {
+  const id = `chatcmpl-${randomBytes(12).toString("base64url")}`;
+  try {
+    for await (const content of pieces) {
+      if (content === "") continue;
+      yield `data: ${JSON.stringify({ id, object: "chat.completion.chunk", choices: [{ index: 0, delta: { content } }] })}\n\n`;
+    }
+    yield "data: [DONE]\n\n";
+  } catch (error) {
+    if (gone.aborted) return;
+    let failure: UpstreamError;
+    if (error instanceof UpstreamError) {
+      failure = error;
+      log.warn({ status: error.status }, "upstream stream failed");
+    } else {
+      failure = new UpstreamError(502, UPSTREAM_FAILED_MESSAGE);
+      log.error({ err: error }, "chat stream failed");
+    }
+    yield `data: ${JSON.stringify({ error: { code: failure.status * 100, message: failure.message } })}\n\n`;
+  }
+}
