@@ -8,6 +8,7 @@ import { PerceptionService } from "../../services/perception_service";
 import { isClonedVoice } from "../../services/runninghub_voice_service";
 import { speechSanitize } from "../../services/speech_sanitize";
 import { splitSentences } from "../../services/subtitle_text";
+import { HeardReply } from "./heard_reply";
 import { chunkByLen, PieceCutter } from "./segmentation";
 import { SpokenReply } from "./spoken_reply";
 import type { StageConcern, TurnLinks, TurnServices, TurnState, Turns } from "./stage_ports";
@@ -75,8 +76,10 @@ export class TurnPipeline implements StageConcern, Turns {
     const text = rawText.trim();
     if (text.length === 0) return;
     this.links.userReplied();
-    // Whatever was pending or speaking stops; a reply still streaming is aborted.
+    // Whatever was pending or speaking stops (the history keeps what was heard of a reply cut
+    // short); a reply still streaming is aborted.
     s.guard.invalidate();
+    this.links.speech.interrupt();
     await this.links.speech._backToIdle();
     const generation = s.guard.begin();
     const signal = s.guard.signal;
@@ -101,6 +104,12 @@ export class TurnPipeline implements StageConcern, Turns {
       s.inputText = "";
       const template = s.template;
       const reply = new SpokenReply(generation, signal, this.platform.clock.nowMs());
+      const heard = this.heardReply(template.id);
+      this.links.speech.followReply((heardText) => {
+        void heard.cut(heardText);
+        // Cut while it still streams: never stored whole, so kept here as far as it was heard.
+        if (!reply.ended) this.keepHeard(heard, text, template.id);
+      });
       this.reply = reply;
       this.cutter = new PieceCutter();
       this.streamText = "";
@@ -108,24 +117,32 @@ export class TurnPipeline implements StageConcern, Turns {
       const streamed = !isClonedVoice(template.voice);
 
       // 2. The reply streams in: shown as it grows, and cut into pieces that start speaking.
-      replyText = await this.services.chat(
-        s.turns,
-        template.persona,
-        s.relationshipPersona,
-        sceneLine ?? undefined,
-        text,
-        { onDelta: (sofar) => this.onDelta(reply, sofar, streamed), signal },
-      );
-      if (!current()) return;
+      try {
+        replyText = await this.services.chat(
+          s.turns,
+          template.persona,
+          s.relationshipPersona,
+          sceneLine ?? undefined,
+          text,
+          { onDelta: (sofar) => this.onDelta(reply, sofar, streamed), signal },
+        );
+      } catch (error) {
+        // Given up for a newer turn: not a failure of this one.
+        if (current()) throw error;
+      }
+      if (replyText === null || !current()) return;
 
       // 3. The reply has ended: its last pieces are queued and the turn is stored, once.
       this._flushStreamFinal(replyText, reply);
       if (streamed && !s.covered)
         for (const piece of this.cutter.finish(replyText)) this.addPiece(reply, piece);
       reply.end(replyText);
-      const turns = [...s.turns, new ChatTurn("user", text), new ChatTurn("assistant", replyText)];
+      const assistant = new ChatTurn("assistant", replyText);
+      const turns = [...s.turns, new ChatTurn("user", text), assistant];
       s.turns = turns.length > MAX_STORED_TURNS ? turns.slice(-MAX_STORED_TURNS) : turns;
       await this.services.saveConversation(template.id, s.turns);
+      // Cut short meanwhile or later, the stored reply becomes what was heard of it.
+      void heard.stored(assistant);
       if (!current()) return;
       if (s.covered && !reply.started) {
         // Nothing plays under a covering page: the reply is stored, not spoken.
@@ -210,6 +227,7 @@ export class TurnPipeline implements StageConcern, Turns {
     if (i >= reply.pieces.length) {
       // The reply has ended and every piece was played (or skipped).
       s.segmentedPlaybackRunning = false;
+      speech.replyFinished();
       reply.settle();
       if (!reply.started && reply.voiceError instanceof VoiceException && reply.text !== null) {
         // Not a word of it could be voiced: say why, as for a reply spoken in one piece.
@@ -309,6 +327,37 @@ export class TurnPipeline implements StageConcern, Turns {
   dispose(): void {
     this.platform.clock.clear(this.flushTimer);
     this.flushTimer = null;
+  }
+
+  /** The place in the history of the reply to come, for the character `templateId`. */
+  private heardReply(templateId: string): HeardReply {
+    const s = this.state;
+    const services = this.services;
+    return new HeardReply({
+      get turns() {
+        return s.turns;
+      },
+      set turns(turns) {
+        s.turns = turns;
+      },
+      save: async (kept) => void (await services.saveConversation(templateId, kept)),
+    });
+  }
+
+  /**
+   * A reply given up while it still streamed (a new message, a recording, an interruption): the
+   * history keeps the user's words and what was heard of it, or nothing when nothing was.
+   */
+  private keepHeard(heard: HeardReply, text: string, templateId: string): void {
+    const s = this.state;
+    const kept = heard.turnsIfCut(text);
+    if (kept.length === 0 || !s.shown || s.template.id !== templateId) return;
+    // In the history at once: the turn that cut in sends it with its own request.
+    const turns = [...s.turns, ...kept];
+    s.turns = turns.length > MAX_STORED_TURNS ? turns.slice(-MAX_STORED_TURNS) : turns;
+    void this.services.saveConversation(templateId, s.turns).catch((error: unknown) => {
+      console.log("TurnPipeline.keepHeard failed: " + String(error));
+    });
   }
 
   private reportPlan(reply: SpokenReply, replyText: string): void {
