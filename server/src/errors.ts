@@ -35,6 +35,7 @@ export const ERRORS = {
   notMp4: { status: 415, code: 40031, message: "文件格式不正确，需要 MP4 视频" },
   notUtf8Text: { status: 415, code: 40032, message: "人设文件必须是 UTF-8 文本" },
   fileTooLarge: { status: 413, code: 40033, message: "文件过大" },
+  personaEmpty: { status: 400, code: 40034, message: "人设文件不能为空" },
   wrongCredentials: { status: 400, code: 40101, message: "手机号或密码错误" },
   refreshTokenInvalid: { status: 400, code: 40102, message: "登录已过期，请重新登录" },
   challengeInvalid: { status: 400, code: 40108, message: "登录挑战无效或已过期，请重试" },
@@ -58,6 +59,14 @@ export const ERRORS = {
   tooManyRequests: { status: 429, code: 42902, message: "请求太频繁，请稍后再试" },
   internal: { status: 500, code: 50000, message: "服务器内部错误，请稍后重试" },
   storageFull: { status: 507, code: 50700, message: "存储空间不足" },
+  accountStorageFull: {
+    status: 507,
+    code: 50701,
+    message: "账号存储空间已用完，请删除不用的数字人或记忆后重试",
+  },
+  templateLimit: { status: 507, code: 50702, message: "自定义数字人数量已达上限，请先删除不用的数字人" },
+  memoryLimit: { status: 507, code: 50703, message: "记忆数量已达上限，请先删除不用的记忆" },
+  uploadDailyLimit: { status: 429, code: 42903, message: "今日上传量已达上限，请明天再试" },
   smsSendFailed: { status: 502, code: 50201, message: "sms_send_failed" },
 } as const satisfies Record<string, { status: number; code: number; message: string }>;
 

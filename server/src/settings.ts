@@ -44,6 +44,10 @@ export interface Settings {
   limits: {
     templateVideoBytes: number;
     memoryBytes: number;
+    /** What one account may store: template videos and personas, and memory documents. */
+    accountStorageBytes: number;
+    templatesPerAccount: number;
+    memoriesPerAccount: number;
     /** Requests per client address and minute on the paths open to anyone (429 beyond). */
     eventsPerMinute: number;
     crashReportsPerMinute: number;
@@ -118,6 +122,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: {
       templateVideoBytes: positiveInt(env, "TEMPLATE_VIDEO_MAX_BYTES", 64 * 1024 * 1024),
       memoryBytes: positiveInt(env, "MEMORY_MAX_BYTES", 1024 * 1024),
+      accountStorageBytes: positiveInt(env, "ACCOUNT_STORAGE_MAX_BYTES", 1024 * 1024 * 1024),
+      templatesPerAccount: positiveInt(env, "TEMPLATES_PER_ACCOUNT", 10),
+      memoriesPerAccount: positiveInt(env, "MEMORIES_PER_ACCOUNT", 32),
       eventsPerMinute: positiveInt(env, "EVENTS_RATE_PER_MINUTE", 60),
       crashReportsPerMinute: positiveInt(env, "CRASH_RATE_PER_MINUTE", 60),
       challengesPerMinute: positiveInt(env, "CHALLENGE_RATE_PER_MINUTE", 30),

@@ -3,6 +3,7 @@ import { readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { DEVICE, TENANT, TestServer } from "../testing/test_server.ts";
+import { tinyMp4 } from "../testing/tiny_mp4.ts";
 import { sweepExpired, sweepOrphanFiles } from "./sweeper.ts";
 
 let server: TestServer;
@@ -37,12 +38,7 @@ it("removes hour-old files that no template names and unfinished uploads, and ke
     { token: session.access_token },
   );
   const body = new FormData();
-  const video = Buffer.concat([
-    Buffer.from([0, 0, 0, 16]),
-    Buffer.from("ftypisom\0\0\0\0"),
-    Buffer.alloc(16),
-  ]);
-  body.append("file", new Blob([new Uint8Array(video)]), "idle.mp4");
+  body.append("file", new Blob([new Uint8Array(tinyMp4())]), "idle.mp4");
   const id = created.body.data.id as number;
   await server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, {
     token: session.access_token,

@@ -35,6 +35,11 @@ export async function sweepExpired(app: FastifyInstance): Promise<void> {
     .where("event_type", "in", [...EVENT_TYPES])
     .where("created_at", "<", now - eventDays * DAY)
     .execute();
+  // Kept as long as the uploaded files, so that an erased account's files can still be found.
+  await db
+    .deleteFrom("gateway_uploads")
+    .where("created_at", "<", now - app.settings.gateway.fileTtlHours * 3_600_000)
+    .execute();
   await db
     .deleteFrom("media_task_owners")
     .where("created_at", "<", now - OWNER_KEEP_MS)

@@ -166,6 +166,15 @@ export interface MediaTaskOwnersTable {
   created_at: number;
 }
 
+/** One upload through the gateway; `file_name` where the file is kept in the data folder. */
+export interface GatewayUploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  bytes: number;
+  file_name: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   invite_codes: InviteCodesTable;
@@ -184,4 +193,5 @@ export interface Database {
   crash_reports: CrashReportsTable;
   rate_limits: RateLimitsTable;
   media_task_owners: MediaTaskOwnersTable;
+  gateway_uploads: GatewayUploadsTable;
 }

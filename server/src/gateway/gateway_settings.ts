@@ -34,6 +34,8 @@ export interface GatewaySettings {
   ratePerMinute: number;
   /** Largest accepted media upload. */
   uploadMaxBytes: number;
+  /** Media upload bytes per account in any 24 hours. */
+  uploadBytesPerDay: number;
   /** Worker threads for speech, MP3 and picture analysis. */
   workerThreads: number;
   /** Video encodes and picture edits of the local task engine that may run at once. */
@@ -70,6 +72,7 @@ export function loadGatewaySettings(env: Env = process.env): GatewaySettings {
     minAppVersion: text(env.MIN_APP_VERSION),
     ratePerMinute: int(env, "GATEWAY_RATE_PER_MINUTE", 120, 1, 1_000_000),
     uploadMaxBytes: int(env, "GATEWAY_UPLOAD_MAX_BYTES", 20 * 1024 * 1024, 1024, 1 << 30),
+    uploadBytesPerDay: int(env, "GATEWAY_UPLOAD_BYTES_PER_DAY", 256 * 1024 * 1024, 1024, 2 ** 50),
     workerThreads: int(env, "GATEWAY_WORKER_THREADS", 2, 1, 64),
     mediaConcurrency: int(env, "DEMO_MEDIA_CONCURRENCY", 2, 1, 64),
     demoTaskDelayMs: int(env, "DEMO_TASK_DELAY_MS", 1000, 0, 600_000),
