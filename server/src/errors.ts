@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { afterBodyDrained } from "./body_drain.ts";
 
 /**
  * Every answer code of the service, with its HTTP status and the message the app shows.
@@ -284,6 +285,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (apiError.status >= 500) {
       request.log.error({ err: error, url: request.routeOptions.url }, "request failed");
     }
+    // A body refused for its size is read to its end first, so that its sender hears why.
+    if (apiError.status === 413) return afterBodyDrained(request, reply, () => sendError(reply, apiError));
     return sendError(reply, apiError);
   });
 }

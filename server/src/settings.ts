@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { loadGatewaySettings, type GatewaySettings } from "./gateway/gateway_settings.ts";
+import type { ConnectionSettings } from "./limits/connections.ts";
 import type { TlsSettings } from "./tls.ts";
 import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
@@ -53,6 +54,8 @@ export interface Settings {
     crashReportsPerMinute: number;
     challengesPerMinute: number;
   };
+  /** How long and how many connections a client may hold. */
+  connections: ConnectionSettings;
   /** How long anonymous records are kept before the sweep removes them. */
   retention: {
     crashReportDays: number;
@@ -129,6 +132,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       crashReportsPerMinute: positiveInt(env, "CRASH_RATE_PER_MINUTE", 60),
       challengesPerMinute: positiveInt(env, "CHALLENGE_RATE_PER_MINUTE", 30),
     },
+    connections: {
+      headerTimeoutMs: positiveInt(env, "HEADER_TIMEOUT_MS", 10_000),
+      bodyIdleTimeoutMs: positiveInt(env, "BODY_IDLE_TIMEOUT_MS", 15_000),
+      requestTimeoutMs: positiveInt(env, "REQUEST_TIMEOUT_MS", 120_000),
+      uploadTimeoutMs: positiveInt(env, "UPLOAD_TIMEOUT_MS", 600_000),
+      // Behind a proxy every client comes from the proxy's address: the proxy caps them instead.
+      connectionsPerAddress: nonNegativeInt(
+        env,
+        "MAX_CONNECTIONS_PER_ADDRESS",
+        parseTrustProxy(env.TRUST_PROXY) === false ? 256 : 0,
+      ),
+    },
     retention: {
       crashReportDays: positiveInt(env, "CRASH_RETENTION_DAYS", 30),
       eventDays: positiveInt(env, "EVENTS_RETENTION_DAYS", 180),
@@ -151,6 +166,15 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value <= 0)
     throw new Error(`${name} must be a positive whole number, got "${text}"`);
+  return value;
+}
+
+function nonNegativeInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number (0 or more), got "${text}"`);
   return value;
 }
 

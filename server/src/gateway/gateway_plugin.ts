@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { afterBodyDrained } from "../body_drain.ts";
 import { formatBytes, underAccountLock } from "../data/account_quota.ts";
 import { ApiError, dropPayloadHeaders, endBroken, errorBody, ok, toApiError } from "../errors.ts";
 import type { RateDecision } from "../limits/rate_limiter.ts";
@@ -452,7 +453,11 @@ async function recordUpload(
 }
 
 /** Enveloped paths fail with the error body; raw paths with {"errorMessage"} (and "message"). */
-function sendFailure(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
+function sendFailure(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: unknown,
+): FastifyReply | Promise<FastifyReply> {
   let status: number;
   let code: number;
   let message: string;
@@ -469,6 +474,21 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, error: unknow
     ({ status, code, message } = apiError);
   }
   if (reply.raw.headersSent) return endBroken(reply);
+  if (status === 413)
+    return afterBodyDrained(request, reply, () =>
+      sendFailureAnswer(request, reply, error, status, code, message),
+    );
+  return sendFailureAnswer(request, reply, error, status, code, message);
+}
+
+function sendFailureAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: unknown,
+  status: number,
+  code: number,
+  message: string,
+): FastifyReply {
   dropPayloadHeaders(reply);
   const retryAfter = error instanceof ApiError ? error.retryAfterSeconds : undefined;
   if (retryAfter !== undefined) void reply.header("retry-after", String(retryAfter));
