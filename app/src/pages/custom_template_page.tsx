@@ -13,8 +13,9 @@ import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
-import { Fragment, useEffect, useMemo, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useListenable } from "../core/listenable";
+import { overlays } from "../core/navigation/overlay_service";
 import { AppColors } from "../theme/app_theme";
 import { useController, useRoute } from "../widgets/route_context";
 import { overlayDialogs } from "../widgets/screen_dialogs";
@@ -22,6 +23,12 @@ import { VoiceClonePanel } from "../widgets/voice_clone_panel";
 import { BACKGROUND_PRESETS, CustomTemplateController } from "./custom_template/custom_template_controller";
 
 const STEPS = ["人物", "背景", "声音"] as const;
+
+/**
+ * A phone held sideways: the header, the steps and the bottom bar shrink, and the first step puts
+ * its photo beside the name, so that the photo and the button show at once.
+ */
+const SHORT = "@media (max-height: 560px)";
 
 /** The wizard that makes a custom character from a name, a photo, a background and a voice. */
 export function CustomTemplatePage() {
@@ -34,7 +41,16 @@ export function CustomTemplatePage() {
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ display: "flex", alignItems: "center", height: 56, px: 0.5, flexShrink: 0 }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          height: 56,
+          px: 0.5,
+          flexShrink: 0,
+          [SHORT]: { height: 44 },
+        }}
+      >
         <IconButton aria-label="关闭" onClick={() => c.close()} sx={{ color: AppColors.white }}>
           <Close />
         </IconButton>
@@ -48,15 +64,28 @@ export function CustomTemplatePage() {
       <StepIndicator />
 
       <Box sx={{ flex: 1, overflowY: "auto", px: 2.5, pb: 3 }}>
-        <StepHeader step={1} title="人物" subtitle="模板名称 + 一张人物照片" />
-        <TextField
-          hiddenLabel
-          placeholder="如：我的专属女孩"
-          value={c.name}
-          onChange={(e) => c.setName(e.target.value)}
-          slotProps={{ htmlInput: { "aria-label": "模板名称", enterKeyHint: "next" } }}
-        />
-        <PhotoArea c={c} />
+        <Box
+          sx={{
+            [SHORT]: {
+              display: "grid",
+              gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
+              columnGap: 2.5,
+              alignItems: "start",
+            },
+          }}
+        >
+          <Box>
+            <StepHeader step={1} title="人物" subtitle="模板名称 + 一张人物照片" />
+            <TextField
+              hiddenLabel
+              placeholder="如：我的专属女孩"
+              value={c.name}
+              onChange={(e) => c.setName(e.target.value)}
+              slotProps={{ htmlInput: { "aria-label": "模板名称", enterKeyHint: "next" } }}
+            />
+          </Box>
+          <PhotoArea c={c} />
+        </Box>
 
         <StepHeader step={2} title="背景" subtitle="选择或描述背景（留空=保持原图）" />
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: 1.5 }}>
@@ -148,7 +177,15 @@ function StepIndicator() {
   return (
     <Box
       aria-hidden
-      sx={{ display: "flex", alignItems: "flex-start", px: 4, pt: 0.5, pb: 1.5, flexShrink: 0 }}
+      sx={{
+        display: "flex",
+        alignItems: "flex-start",
+        px: 4,
+        pt: 0.5,
+        pb: 1.5,
+        flexShrink: 0,
+        [SHORT]: { display: "none" },
+      }}
     >
       {STEPS.map((label, i) => (
         <Fragment key={label}>
@@ -182,7 +219,7 @@ function StepIndicator() {
 
 function StepHeader({ step, title, subtitle }: { step: number; title: string; subtitle: string }) {
   return (
-    <Box sx={{ mt: 2.5, mb: 1.25 }}>
+    <Box sx={{ mt: 2.5, mb: 1.25, [SHORT]: { mt: 1.5 } }}>
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
         {step} · {title}
       </Typography>
@@ -229,6 +266,7 @@ function PhotoArea({ c }: { c: CustomTemplateController }) {
         position: "relative",
         mt: 1.5,
         height: 230,
+        [SHORT]: { height: 200 },
         borderRadius: "14px",
         overflow: "hidden",
         bgcolor: AppColors.fieldFill,
@@ -320,13 +358,31 @@ function EmptyImageHint({ picking }: { picking: boolean }) {
 }
 
 function BottomBar({ c }: { c: CustomTemplateController }) {
+  // Messages float above the bar rather than over its button.
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = bar.current;
+    if (el === null) return;
+    let release = overlays.reserveSnackBarInset(el.offsetHeight);
+    const observer = new ResizeObserver(() => {
+      release();
+      release = overlays.reserveSnackBarInset(el.offsetHeight);
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      release();
+    };
+  }, []);
   return (
     <Box
+      ref={bar}
       sx={{
         flexShrink: 0,
         px: 2.5,
         pt: 1.5,
         pb: "calc(16px + env(safe-area-inset-bottom))",
+        [SHORT]: { pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" },
         borderTop: `1px solid ${alpha(AppColors.secondaryText, 0.15)}`,
         bgcolor: AppColors.background,
         display: "flex",

@@ -6,6 +6,7 @@ import { AppColors } from "../theme/app_colors";
 import { PathIcon, PlainButton, PlainField, PlainIconButton, Spinner } from "../widgets/plain_controls";
 import { useController, useRoute } from "../widgets/route_context";
 import { CODE_MAX, INVITE_MAX, LoginController, PHONE_MAX } from "./login/login_controller";
+import "./login/login_page.css";
 
 // The login page is in the first download, so it is drawn with the plain controls (no component
 // library); its icons are the theme's icon set's paths.
@@ -22,7 +23,6 @@ const SHOWN_ICON =
 const HIDDEN_ICON =
   "M12 7c2.76 0 5 2.24 5 5 0 .65-.13 1.26-.36 1.83l2.92 2.92c1.51-1.26 2.7-2.89 3.43-4.75-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7M2 4.27l2.28 2.28.46.46C3.08 8.3 1.78 10.02 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3zM7.53 9.8l1.55 1.55c-.05.21-.08.43-.08.65 0 1.66 1.34 3 3 3 .22 0 .44-.03.65-.08l1.55 1.55c-.67.33-1.41.53-2.2.53-2.76 0-5-2.24-5-5 0-.79.2-1.53.53-2.2m4.31-.78 3.15 3.15.02-.16c0-1.66-1.34-3-3-3z";
 
-const column: CSSProperties = { display: "flex", flexDirection: "column" };
 const text = (size: number, color: string, extra: CSSProperties = {}): CSSProperties => ({
   margin: 0,
   fontSize: size,
@@ -76,94 +76,103 @@ export function LoginView({
           e.preventDefault();
           void c.submit();
         }}
-        style={{ ...column, margin: "auto", width: "100%", maxWidth: 420, padding: "32px 24px" }}
+        className="zf-login"
       >
-        <div style={{ ...column, alignItems: "center", marginBottom: 28 }}>
-          <img src="assets/images/app_logo.png" alt="" style={{ display: "block", width: 88, height: 88 }} />
+        <div className="zf-login__brand">
+          <img src="assets/images/app_logo.png" alt="" className="zf-login__logo" />
           <p style={text(24, AppColors.white, { marginTop: 16, fontWeight: 700 })}>Zuvo Friend</p>
           <p style={text(14, AppColors.secondaryText, { marginTop: 4 })}>always here for you</p>
         </div>
 
-        <div role="tablist" style={{ display: "flex", gap: 12, marginBottom: 20 }}>
+        <div role="tablist" className="zf-login__tabs">
           <ModeTab label="登录" selected={!c.registerMode} onClick={() => c.switchMode(false)} />
           <ModeTab label="注册" selected={c.registerMode} onClick={() => c.switchMode(true)} />
         </div>
 
-        <div style={{ ...column, gap: 14 }}>
-          <PlainField
-            placeholder={c.registerMode ? "11 位手机号" : "手机号"}
-            value={c.phone}
-            onChange={(v) => c.setPhone(v)}
-            icon={<PathIcon d={PHONE_ICON} />}
-            type="tel"
-            inputMode="tel"
-            maxLength={PHONE_MAX}
-            autoComplete="tel"
-          />
-          {c.registerMode || c.smsMode ? <CodeRow c={c} /> : null}
-          {c.registerMode || !c.smsMode ? (
+        <div className="zf-login__main">
+          <div className="zf-login__fields">
             <PlainField
-              placeholder={c.registerMode ? "设置登录密码（≥6 位）" : "密码"}
-              value={c.password}
-              onChange={(v) => c.setPassword(v)}
-              icon={<PathIcon d={LOCK_ICON} />}
-              type={c.obscure ? "password" : "text"}
-              autoComplete={c.registerMode ? "new-password" : "current-password"}
-              end={
-                <PlainIconButton
-                  aria-label={c.obscure ? "显示密码" : "隐藏密码"}
-                  onClick={() => c.toggleObscure()}
-                >
-                  <PathIcon d={c.obscure ? HIDDEN_ICON : SHOWN_ICON} />
-                </PlainIconButton>
-              }
+              placeholder={c.registerMode ? "11 位手机号" : "手机号"}
+              value={c.phone}
+              onChange={(v) => c.setPhone(v)}
+              icon={<PathIcon d={PHONE_ICON} />}
+              type="tel"
+              inputMode="tel"
+              maxLength={PHONE_MAX}
+              autoComplete="tel"
             />
-          ) : null}
-          {c.registerMode ? (
-            <>
-              <SmallLink
-                label={c.showInvite ? "收起邀请码" : "我有邀请码"}
-                onClick={() => c.toggleInvite()}
-                start
+            {c.registerMode || c.smsMode ? <CodeRow c={c} /> : null}
+            {c.registerMode || !c.smsMode ? (
+              <PlainField
+                placeholder={c.registerMode ? "设置登录密码（≥6 位）" : "密码"}
+                value={c.password}
+                onChange={(v) => c.setPassword(v)}
+                icon={<PathIcon d={LOCK_ICON} />}
+                type={c.obscure ? "password" : "text"}
+                autoComplete={c.registerMode ? "new-password" : "current-password"}
+                end={
+                  <PlainIconButton
+                    aria-label={c.obscure ? "显示密码" : "隐藏密码"}
+                    onClick={() => c.toggleObscure()}
+                  >
+                    <PathIcon d={c.obscure ? HIDDEN_ICON : SHOWN_ICON} />
+                  </PlainIconButton>
+                }
               />
-              {c.showInvite ? (
-                <PlainField
-                  placeholder="邀请码（8位）"
-                  value={c.invite}
-                  onChange={(v) => c.setInvite(v)}
-                  icon={<PathIcon d={GIFT_ICON} />}
-                  maxLength={INVITE_MAX}
-                  autoCapitalize="characters"
+            ) : null}
+            {c.registerMode ? (
+              <>
+                <SmallLink
+                  label={c.showInvite ? "收起邀请码" : "我有邀请码"}
+                  onClick={() => c.toggleInvite()}
+                  start
                 />
-              ) : null}
-            </>
-          ) : null}
+                {c.showInvite ? (
+                  <PlainField
+                    placeholder="邀请码（8位）"
+                    value={c.invite}
+                    onChange={(v) => c.setInvite(v)}
+                    icon={<PathIcon d={GIFT_ICON} />}
+                    maxLength={INVITE_MAX}
+                    autoCapitalize="characters"
+                  />
+                ) : null}
+              </>
+            ) : null}
 
-          <PlainButton
-            type={painted ? "button" : "submit"}
-            variant="contained"
-            aria-label={submitLabel}
-            aria-busy={c.submitting}
-            style={{ marginTop: 8 }}
-          >
-            {c.submitting ? (
-              <Spinner size={20} stroke={(5 * 20) / 44} color={AppColors.onPrimary} />
-            ) : (
-              submitLabel
+            <PlainButton
+              type={painted ? "button" : "submit"}
+              variant="contained"
+              aria-label={submitLabel}
+              aria-busy={c.submitting}
+              style={{ marginTop: 8 }}
+            >
+              {c.submitting ? (
+                <Spinner size={20} stroke={(5 * 20) / 44} color={AppColors.onPrimary} />
+              ) : (
+                submitLabel
+              )}
+            </PlainButton>
+            {c.registerMode ? null : (
+              <SmallLink
+                label={c.smsMode ? "用密码登录" : "用验证码登录"}
+                onClick={() => c.toggleSmsMode()}
+              />
             )}
-          </PlainButton>
-          {c.registerMode ? null : (
-            <SmallLink label={c.smsMode ? "用密码登录" : "用验证码登录"} onClick={() => c.toggleSmsMode()} />
-          )}
+          </div>
+
+          {c.error !== null ? (
+            <p
+              role="alert"
+
+              style={text(14, AppColors.error, { marginTop: 16, textAlign: "center" })}
+            >
+              {c.error}
+            </p>
+          ) : null}
         </div>
 
-        {c.error !== null ? (
-          <p role="alert" style={text(14, AppColors.error, { marginTop: 16, textAlign: "center" })}>
-            {c.error}
-          </p>
-        ) : null}
-
-        <div style={{ marginTop: 24, display: "flex", justifyContent: "center" }}>
+        <div className="zf-login__switch">
           <SmallLink
             label={c.registerMode ? "已有账号？去登录" : "还没有账号？注册新用户"}
             onClick={() => c.switchMode(!c.registerMode)}

@@ -30,6 +30,12 @@ export function memoryImportTemplateId(args: unknown): string {
 const LARGE_PASTE_CHARS = 2000;
 
 const buttonRowSx = { display: "flex", gap: 1.5 } as const;
+/**
+ * A phone held sideways: "AI 提取记忆" joins the row of the file buttons, so that it shows without
+ * scrolling; everything else keeps the whole width.
+ */
+const SHORT = "@media (max-height: 560px)";
+const shortRow = (row: number) => ({ [SHORT]: { gridColumn: "1 / -1", gridRow: row } });
 const ringSx = { color: AppColors.onPrimary } as const;
 
 /** Material pasted or read from a document, extracted into a memory, previewed and confirmed. */
@@ -50,10 +56,21 @@ export function MemoryImportPage({ templateId }: { templateId: string }) {
 
 function InputView({ c }: { c: MemoryImportController }) {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.75 }}>
-      <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{"为「" + c.templateId + "」注入记忆"}</Typography>
-      <MaterialField c={c} />
-      <Box sx={buttonRowSx}>
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        gap: 1.75,
+        [SHORT]: { display: "grid", gridTemplateColumns: "1fr 1fr 1.5fr", gap: 1.25 },
+      }}
+    >
+      <Typography sx={{ fontSize: 16, fontWeight: 600, ...shortRow(1) }}>
+        {"为「" + c.templateId + "」注入记忆"}
+      </Typography>
+      <Box sx={shortRow(2)}>
+        <MaterialField c={c} />
+      </Box>
+      <Box sx={{ ...buttonRowSx, [SHORT]: { display: "contents" } }}>
         <Button
           variant="outlined"
           startIcon={c.reading ? undefined : <AttachFile />}
@@ -67,11 +84,11 @@ function InputView({ c }: { c: MemoryImportController }) {
           清空
         </Button>
       </Box>
-      <Typography sx={{ color: AppColors.secondaryText, fontSize: 13, lineHeight: 1.6 }}>
+      <Typography sx={{ color: AppColors.secondaryText, fontSize: 13, lineHeight: 1.6, ...shortRow(4) }}>
         ⚠️ 可能包含家庭/联系方式/医疗等敏感信息，确认后继续；导入完成后原文本仅保存在本机。
       </Typography>
       {c.error !== null ? (
-        <Typography role="alert" sx={{ color: AppColors.error, fontSize: 14 }}>
+        <Typography role="alert" sx={{ color: AppColors.error, fontSize: 14, ...shortRow(5) }}>
           {c.error}
         </Typography>
       ) : null}
@@ -80,6 +97,7 @@ function InputView({ c }: { c: MemoryImportController }) {
         aria-label="AI 提取记忆"
         aria-busy={c.busy}
         disabled={c.inputLocked}
+        sx={{ [SHORT]: { gridColumn: 3, gridRow: 3 } }}
         onClick={() => void c.extract()}
       >
         {c.busy ? <CircularProgress size={20} thickness={5} sx={ringSx} /> : "AI 提取记忆"}
@@ -129,6 +147,9 @@ function MaterialField({ c }: { c: MemoryImportController }) {
         if (area.value !== c.material) area.value = c.material;
       }}
       helperText={`${value.length}/${MATERIAL_MAX_CHARS}`}
+      sx={{
+        [SHORT]: { "& textarea": { minHeight: "4.3125em !important", maxHeight: "8.625em !important" } },
+      }}
       slotProps={{
         // A plain text area sized by the browser: the library's auto-sizing copies the whole text
         // into a hidden twin twice per key to measure it, hundreds of milliseconds at 100000.

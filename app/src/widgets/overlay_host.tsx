@@ -7,7 +7,7 @@ import Snackbar from "@mui/material/Snackbar";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import { useListenable } from "../core/listenable";
-import type { OverlayService } from "../core/navigation/overlay_service";
+import type { MenuItem as MenuEntry, OverlayService } from "../core/navigation/overlay_service";
 import { AppColors } from "../theme/app_theme";
 
 /** The stage's menu: translucent dark, rounded 14, a fine primary border. */
@@ -17,6 +17,40 @@ const STAGE_MENU = {
   borderRadius: "14px",
   border: `1.2px solid ${AppColors.primary}`,
   minWidth: 180,
+};
+
+/** A screen too short for the stage's menu as one column (a phone held sideways). */
+const SHORT_SCREEN = "@media (max-height: 560px)";
+
+/**
+ * Where an entry stands on a short screen when the menu has a group of actions: the actions in the
+ * third column, the others two by two before them; the grid fills each column from the top.
+ */
+function shortScreenPlace(items: ReadonlyArray<MenuEntry<unknown>>): (i: number) => object {
+  if (!items.some((item) => item.group === "actions")) return () => ({});
+  const places: object[] = [];
+  let k = 0;
+  for (const item of items) {
+    places.push(
+      item.group === "actions"
+        ? { [SHORT_SCREEN]: { gridColumn: 3, borderLeft: "1px solid rgba(255,255,255,0.12)" } }
+        : { [SHORT_SCREEN]: { gridColumn: (k++ % 2) + 1 } },
+    );
+  }
+  return (i) => places[i] ?? {};
+}
+
+/** On a short screen a dialog takes nearly the whole height; its text scrolls, its buttons stay. */
+const SHORT_SCREEN_DIALOG = {
+  [SHORT_SCREEN]: { my: 1.5, maxHeight: "calc(100% - 24px)" },
+};
+
+const SHORT_SCREEN_GRID = {
+  [SHORT_SCREEN]: {
+    display: "grid",
+    gridTemplateColumns: "repeat(2, minmax(104px, auto)) minmax(136px, auto)",
+    gridAutoFlow: "row dense",
+  },
 };
 
 const STAGE_SHEET = {
@@ -38,7 +72,15 @@ export function OverlayHost({ service }: { service: OverlayService }) {
         };
         if (entry.kind === "dialog") {
           return (
-            <Dialog key={entry.key} open onClose={dismiss} maxWidth="xs" fullWidth>
+            <Dialog
+              key={entry.key}
+              open
+              onClose={dismiss}
+              maxWidth="xs"
+              fullWidth
+              scroll="paper"
+              slotProps={{ paper: { sx: SHORT_SCREEN_DIALOG } }}
+            >
               {entry.render(entry.close)}
             </Dialog>
           );
@@ -57,6 +99,9 @@ export function OverlayHost({ service }: { service: OverlayService }) {
             </Drawer>
           );
         }
+        const items = entry.menuItems ?? [];
+        const place = shortScreenPlace(items);
+        const grid = items.some((item) => item.group === "actions");
         return (
           <Menu
             key={entry.key}
@@ -64,14 +109,20 @@ export function OverlayHost({ service }: { service: OverlayService }) {
             onClose={dismiss}
             anchorReference="anchorPosition"
             anchorPosition={entry.anchor ? { top: entry.anchor.y, left: entry.anchor.x } : undefined}
-            slotProps={{ paper: { sx: stage ? STAGE_MENU : { bgcolor: AppColors.dialog } } }}
+            slotProps={{
+              paper: { sx: stage ? STAGE_MENU : { bgcolor: AppColors.dialog } },
+              list: { sx: grid ? SHORT_SCREEN_GRID : {} },
+            }}
           >
-            {(entry.menuItems ?? []).flatMap((item, i) => [
-              ...(item.dividerBefore ? [<Divider key={`d${i}`} sx={{ my: 0.5 }} />] : []),
+            {items.flatMap((item, i) => [
+              ...(item.dividerBefore
+                ? [<Divider key={`d${i}`} sx={{ my: 0.5, [SHORT_SCREEN]: { gridColumn: "1 / span 2" } }} />]
+                : []),
               <MenuItem
                 key={i}
                 onClick={() => entry.close(item.value)}
                 sx={{
+                  ...place(i),
                   ...(stage ? { minHeight: 48 } : {}),
                   ...(item.color ? { color: item.color } : {}),
                   ...(item.danger ? { color: "error.main" } : {}),

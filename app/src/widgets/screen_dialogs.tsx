@@ -7,6 +7,12 @@ import { overlays } from "../core/navigation/overlay_service";
 import type { ConfirmDialog, NoticeDialog, ScreenDialogs } from "../core/navigation/screen_dialogs";
 import { AppColors } from "../theme/app_theme";
 
+/**
+ * The dialog's own box: a column that the dialog's height bounds, so that the text scrolls and the
+ * title and the buttons stay in view.
+ */
+const FRAME = { display: "flex", flexDirection: "column", minHeight: 0, flex: "1 1 auto" } as const;
+
 function Body({ title, content }: { title: string; content: string }) {
   return (
     <>
@@ -24,7 +30,7 @@ function Body({ title, content }: { title: string; content: string }) {
 export const overlayDialogs: ScreenDialogs = {
   async confirm(dialog: ConfirmDialog): Promise<boolean> {
     const answer = await overlays.showDialog<boolean>((close) => (
-      <div role="alertdialog" aria-label={dialog.title}>
+      <div role="alertdialog" aria-label={dialog.title} style={FRAME}>
         <Body title={dialog.title} content={dialog.content} />
         <DialogActions sx={{ px: 2, pb: 2.5, gap: 1 }}>
           <Button
@@ -49,7 +55,7 @@ export const overlayDialogs: ScreenDialogs = {
 
   async notice(dialog: NoticeDialog): Promise<void> {
     await overlays.showDialog((close) => (
-      <div role="alertdialog" aria-label={dialog.title}>
+      <div role="alertdialog" aria-label={dialog.title} style={FRAME}>
         <Body title={dialog.title} content={dialog.content} />
         <DialogActions sx={{ px: 2, pb: 2.5 }}>
           <Button variant="contained" onClick={() => close()}>

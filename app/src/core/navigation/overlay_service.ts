@@ -14,6 +14,11 @@ export interface MenuItem<T> {
   color?: string;
   /** A divider is drawn above the entry. */
   dividerBefore?: boolean;
+  /**
+   * "actions": on a short screen the entries of this group stand in a column of their own beside
+   * the others (which then share two columns), so that every entry shows without scrolling.
+   */
+  group?: "actions";
 }
 
 /** "stage": the translucent, primary-bordered look of the stage's menu and sheets. */

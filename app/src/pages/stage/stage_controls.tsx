@@ -8,6 +8,7 @@ import MicRounded from "@mui/icons-material/MicRounded";
 import TuneRounded from "@mui/icons-material/TuneRounded";
 import { ConversationPhase } from "../../models/conversation_phase";
 import { AppColors } from "../../theme/app_theme";
+import type { Stage } from "./compose_stage";
 import type { StageTabState } from "./stage_tab_state";
 
 const RED = "#FF6B6B";
@@ -60,7 +61,8 @@ export function StatusChip({ state }: { state: StageTabState }) {
  * The 72 × 72 talk button on raw pointer events: down starts, up or cancel stops. The pointer is
  * captured, so a finger sliding off the button still ends the recording, exactly once.
  */
-export function MicButton({ state }: { state: StageTabState }) {
+export function MicButton({ stage }: { stage: Stage }) {
+  const { state, voice } = stage;
   const recording = state.recording;
   const idle = state.isIdle;
   const bg = recording ? RED : idle ? AppColors.primary : "#0A101A";
@@ -77,11 +79,11 @@ export function MicButton({ state }: { state: StageTabState }) {
         } catch {
           // Synthetic pointers cannot be captured.
         }
-        state.voice.pressDown();
+        voice.pressDown();
       }}
-      onPointerUp={() => state.pressHeld && state.voice.pressUp()}
-      onPointerCancel={() => state.pressHeld && state.voice.pressUp()}
-      onLostPointerCapture={() => state.pressHeld && state.voice.pressUp()}
+      onPointerUp={() => state.pressHeld && voice.pressUp()}
+      onPointerCancel={() => state.pressHeld && voice.pressUp()}
+      onLostPointerCapture={() => state.pressHeld && voice.pressUp()}
       onContextMenu={(e) => e.preventDefault()}
       sx={{
         width: 72,
@@ -111,13 +113,13 @@ export function MicButton({ state }: { state: StageTabState }) {
   );
 }
 
-export function MenuButton({ state }: { state: StageTabState }) {
+export function MenuButton({ stage }: { stage: Stage }) {
   return (
     <IconButton
       aria-label="菜单"
       onClick={(e) => {
         const r = e.currentTarget.getBoundingClientRect();
-        state.onMenuPressed({ x: r.right, y: r.bottom });
+        void stage.menu.open({ x: r.right, y: r.bottom });
       }}
       sx={{ color: AppColors.white, bgcolor: "rgba(8,13,22,0.35)" }}
     >

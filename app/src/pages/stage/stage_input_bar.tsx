@@ -7,12 +7,13 @@ import PhotoLibraryRounded from "@mui/icons-material/PhotoLibraryRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SendRounded from "@mui/icons-material/SendRounded";
 import { AppColors } from "../../theme/app_theme";
-import type { StageTabState } from "./stage_tab_state";
+import type { Stage } from "./compose_stage";
 
 const AMBER = "#FFB020";
 
 /** Show-her button, text field, retry and send / cancel. */
-export function StageInputBar({ state }: { state: StageTabState }) {
+export function StageInputBar({ stage }: { stage: Stage }) {
+  const { state, voice } = stage;
   const idle = state.isIdle;
   return (
     <Box
@@ -34,7 +35,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
           <IconButton
             aria-label="给她看（相册）"
             disabled={!idle}
-            onClick={() => state.onShowPicture()}
+            onClick={() => void stage.sharing._pickAndShare()}
             sx={{ color: AMBER, "&.Mui-disabled": { color: "rgba(255,176,32,0.35)" } }}
           >
             <PhotoLibraryRounded />
@@ -48,7 +49,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
         onKeyDown={(e) => {
           if (e.key === "Enter" && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            state.voice._sendText();
+            voice._sendText();
           }
         }}
         inputProps={{ "aria-label": "发消息给她…", enterKeyHint: "send" }}
@@ -60,7 +61,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
             <IconButton
               aria-label="重试上一条"
               disabled={!idle}
-              onClick={() => state.voice._retryLastFailed()}
+              onClick={() => voice._retryLastFailed()}
               sx={{ color: AMBER }}
             >
               <RefreshRounded />
@@ -70,11 +71,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
       ) : null}
       {idle ? (
         <Tooltip title="发送">
-          <IconButton
-            aria-label="发送"
-            onClick={() => state.voice._sendText()}
-            sx={{ color: AppColors.primary }}
-          >
+          <IconButton aria-label="发送" onClick={() => voice._sendText()} sx={{ color: AppColors.primary }}>
             <SendRounded />
           </IconButton>
         </Tooltip>
@@ -82,7 +79,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
         <Tooltip title="取消等待">
           <IconButton
             aria-label="取消等待"
-            onClick={() => state.voice._cancelPendingResponse()}
+            onClick={() => voice._cancelPendingResponse()}
             sx={{ color: AMBER }}
           >
             <CloseRounded />

@@ -2,9 +2,9 @@ import type { MenuItem } from "../../core/navigation/overlay_service";
 import { AppColors } from "../../theme/app_theme";
 import { TemplateService } from "../../services/template_service";
 import { Routes } from "../../routes";
-import type { PerceptionHooks } from "./perception_hooks";
 import type { StageMenuServices } from "./stage_menu_services";
-import type { StageConcern, StageTabState } from "./stage_tab_state";
+import type { AppState } from "../../services/app_state";
+import type { Clips, PerceptionMenuActions, StageConcern, StageScreen } from "./stage_ports";
 
 export const MenuValues = {
   perceptionMode: "perception_mode",
@@ -22,12 +22,11 @@ const GREY = AppColors.secondaryText;
  */
 export class StageMenu implements StageConcern {
   constructor(
-    private readonly state: StageTabState,
+    private readonly state: Pick<StageScreen, "disposed"> & Pick<Clips, "customTemplates">,
     private readonly services: StageMenuServices,
-    private readonly perception: PerceptionHooks,
-  ) {
-    state.onMenuPressed = (anchor) => void this.open(anchor);
-  }
+    private readonly perception: PerceptionMenuActions,
+    private readonly appState: Pick<AppState, "setTemplate">,
+  ) {}
 
   items(): MenuItem<string>[] {
     const items: MenuItem<string>[] = TemplateService.builtIns.map((t) => ({
@@ -39,11 +38,11 @@ export class StageMenu implements StageConcern {
       items.push({ value: t.id, label: t.name, color: AppColors.primary, dividerBefore: i === 0 }),
     );
     items.push(
-      { value: MenuValues.perceptionMode, label: "现实陪伴模式", color: AppColors.primary },
-      { value: MenuValues.vision, label: "给她看", color: AppColors.primary },
-      { value: MenuValues.settings, label: "设置", color: GREY },
-      { value: MenuValues.update, label: "检查更新", color: GREY },
-      { value: MenuValues.logout, label: "退出登录", color: GREY },
+      { value: MenuValues.perceptionMode, label: "现实陪伴模式", color: AppColors.primary, group: "actions" },
+      { value: MenuValues.vision, label: "给她看", color: AppColors.primary, group: "actions" },
+      { value: MenuValues.settings, label: "设置", color: GREY, group: "actions" },
+      { value: MenuValues.update, label: "检查更新", color: GREY, group: "actions" },
+      { value: MenuValues.logout, label: "退出登录", color: GREY, group: "actions" },
     );
     return items;
   }
@@ -70,10 +69,10 @@ export class StageMenu implements StageConcern {
     }
     const template =
       TemplateService.builtIns.find((t) => t.id === value) ?? s.customTemplates.find((t) => t.id === value);
-    if (template) await s.services.appState.setTemplate(template);
+    if (template) await this.appState.setTemplate(template);
   }
 
   dispose(): void {
-    this.state.onMenuPressed = () => undefined;
+    // The menu holds nothing open: a menu still shown answers into a disposed stage, which ignores it.
   }
 }

@@ -4,8 +4,13 @@ import { EventEmitter } from "node:events";
 export class Deadline extends EventEmitter {
   expired = false;
 
-  constructor(readonly at: number) {
+  constructor(public at: number) {
     super();
+  }
+
+  /** Moves the deadline to `ms` from now (an idle time-out that each sign of life restarts). */
+  postpone(ms: number): void {
+    this.at = performance.now() + ms;
   }
 }
 

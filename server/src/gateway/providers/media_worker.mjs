@@ -4,11 +4,11 @@
 // runner (tsx, vitest, node). Scene analysis for the offline vision provider lives in
 // scene_detector.mjs.
 // Messages in: { id, op, ...args }; out: { id, ok: true, result } or { id, ok: false, error }.
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import initEspeak from "@echogarden/espeak-ng-emscripten";
 import { mp3Encoder, mp3Stream } from "./mp3_encoder.mjs";
 import jpeg from "jpeg-js";
-import { analyzeScene, loadDetector } from "./scene_detector.mjs";
+import { analyzeScene } from "./scene_detector.mjs";
 
 let espeakPromise;
 
@@ -369,11 +369,6 @@ async function warm() {
 }
 
 const operations = { warm, speak, speakInto, encodeFrom, listen, pitch, inspectJpeg, analyzeScene };
-
-// A pool that serves the offline vision loads its detectors in every thread as soon as the thread
-// starts, in the background; a frame that arrives meanwhile waits only for the rest of the load. A
-// failure is reported by the first analysis.
-if (workerData?.vision) loadDetector().catch(() => undefined);
 
 parentPort.on("message", (message) => {
   const { id, op } = message;

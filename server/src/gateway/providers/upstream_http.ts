@@ -129,19 +129,26 @@ export interface UpstreamStream {
 export async function openUpstreamStream(call: UpstreamStreamCall): Promise<UpstreamStream> {
   const { headers, body } = requestOf(call, "text/event-stream, application/json");
   const stop = new AbortController();
-  const deadline = deadlines.start(call.totalMs);
+  // Both limits are looked at by the shared watcher; undici's own body time-out is coarse (about
+  // half a second) and holds while the reader is slow, so it only backs up the total.
+  const total = deadlines.start(call.totalMs);
+  const idle = deadlines.start(call.idleMs);
   const expire = () => stop.abort(new UpstreamError(504, UPSTREAM_TIMEOUT_MESSAGE));
   const leave = () => stop.abort(call.signal.reason);
-  deadline.once("abort", expire);
+  total.once("abort", expire);
+  idle.once("abort", expire);
   call.signal.addEventListener("abort", leave, { once: true });
   const done = () => {
-    deadlines.end(deadline);
-    deadline.off("abort", expire);
+    deadlines.end(total);
+    deadlines.end(idle);
+    total.off("abort", expire);
+    idle.off("abort", expire);
     call.signal.removeEventListener("abort", leave);
   };
+  const expired = () => total.expired || idle.expired;
   const failure = (error: unknown) => {
     if (call.signal.aborted) return call.signal.reason as Error;
-    return failureOf(error, deadline.expired, UPSTREAM_CUT_MESSAGE);
+    return failureOf(error, expired(), UPSTREAM_CUT_MESSAGE);
   };
   call.signal.throwIfAborted();
   let response: Dispatcher.ResponseData;
@@ -154,20 +161,21 @@ export async function openUpstreamStream(call: UpstreamStreamCall): Promise<Upst
       headers,
       body,
       signal: stop.signal,
-      headersTimeout: call.idleMs,
-      bodyTimeout: call.idleMs,
+      headersTimeout: call.totalMs,
+      bodyTimeout: call.totalMs,
     });
   } catch (error) {
     done();
     if (call.signal.aborted) throw call.signal.reason;
-    throw failureOf(error, deadline.expired, UPSTREAM_FAILED_MESSAGE);
+    throw failureOf(error, expired(), UPSTREAM_FAILED_MESSAGE);
   }
   const answer = response;
   try {
     refuseStatus(answer.statusCode);
   } catch (error) {
     done();
-    answer.body.destroy();
+    // The refusal's own few words are read and dropped: the connection then serves the next call.
+    answer.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
     throw error;
   }
   const type = answer.headers["content-type"];
@@ -176,7 +184,10 @@ export async function openUpstreamStream(call: UpstreamStreamCall): Promise<Upst
     chunks: (async function* () {
       let failed = false;
       try {
-        for await (const chunk of answer.body) yield chunk as Buffer;
+        for await (const chunk of answer.body) {
+          idle.postpone(call.idleMs);
+          yield chunk as Buffer;
+        }
       } catch (error) {
         failed = true;
         throw failure(error);

@@ -43,11 +43,6 @@ interface Operations {
   analyzeScene: { args: SceneAnalysisArgs; result: SceneAnalysis };
 }
 
-export interface WorkerPoolOptions {
-  /** Every thread loads the vision detectors as soon as it starts. */
-  vision?: boolean;
-}
-
 type Message = Record<string, unknown>;
 
 interface Job {
@@ -89,15 +84,8 @@ export class WorkerPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(
-    private readonly size: number,
-    private readonly options: WorkerPoolOptions = {},
-  ) {}
-
-  /** Starts every thread now rather than on first use, so that what they load is ready early. */
-  prestart(): void {
-    while (!this.closed && this.slots.length < this.size) this.spawn();
-  }
+  /** Threads start when a job finds none free, up to `size`; each stays until the pool closes. */
+  constructor(private readonly size: number) {}
 
   run<K extends keyof Operations>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
     return this.enqueue({ op, ...args }) as Promise<Operations[K]["result"]>;
@@ -181,9 +169,7 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL("./media_worker.mjs", import.meta.url), {
-      workerData: { vision: this.options.vision === true },
-    });
+    const worker = new Worker(new URL("./media_worker.mjs", import.meta.url));
     worker.unref();
     const slot: Slot = { worker };
     worker.on("message", (reply: { id: number; ok: boolean; result?: unknown; error?: string }) => {
