@@ -24,6 +24,7 @@ import { dataRoutes } from "./data/routes.ts";
 import { maintenanceRoutes } from "./maintenance/routes.ts";
 import { startSweeper } from "./auth/sweeper.ts";
 import { gatewayPlugin } from "./gateway/gateway_plugin.ts";
+import { publicBaseWarning } from "./gateway/gateway_settings.ts";
 import {
   describeConnections,
   httpServerOptions,
@@ -248,6 +249,7 @@ export async function buildServer(
     `SMS provider: ${sms.name}`,
     tls ? tls.description : "TLS: off (plain HTTP)",
     describeConnections(settings.connections, fileLimit, maxConnections),
+    ...[publicBaseWarning(settings.host, settings.gateway.publicBaseUrl) ?? []].flat(),
   ]);
   app.addHook("onClose", async () => {
     await database.db.destroy();

@@ -59,6 +59,7 @@ export const ERRORS = {
   headersTooLarge: { status: 431, code: 43100, message: "请求头过大" },
   tooManyRequests: { status: 429, code: 42902, message: "请求太频繁，请稍后再试" },
   internal: { status: 500, code: 50000, message: "服务器内部错误，请稍后重试" },
+  serviceUnavailable: { status: 503, code: 50300, message: "服务暂时不可用，请稍后重试" },
   storageFull: { status: 507, code: 50700, message: "存储空间不足" },
   accountStorageFull: {
     status: 507,
@@ -242,6 +243,7 @@ export function toApiError(error: FastifyError & { validation?: ValidationIssue[
   }
   if (isMultipartSyntaxError(error)) return ApiError.of("notMultipart");
   if (isStorageFull(error)) return ApiError.of("storageFull");
+  if (isDatabaseUnavailable(error)) return ApiError.of("serviceUnavailable");
   const status = typeof error.statusCode === "number" ? error.statusCode : 500;
   if (status === 404) return ApiError.of("routeNotFound");
   if (status === 405) return ApiError.of("methodNotAllowed");
@@ -265,6 +267,58 @@ export function isStorageFull(error: unknown): boolean {
   return false;
 }
 
+/** PostgreSQL's codes for a server that is shutting down, starting up or out of connections. */
+const DATABASE_DOWN_CODES = new Set([
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+  "08000",
+  "08001",
+  "08003",
+  "08004",
+  "08006",
+]);
+/** What the PostgreSQL client and SQLite say when the database cannot be reached or opened. */
+const DATABASE_DOWN_MESSAGES =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|not currently accepting connections|Client has encountered a connection error|connect ECONNREFUSED/;
+
+/**
+ * A failure of the database's availability rather than of the request: PostgreSQL down,
+ * restarting or refusing connections, or SQLite unable to read its file. Such requests may
+ * succeed a moment later, once the connections come back (the pool opens new ones by itself).
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const { code, message } = cause as { code?: unknown; message?: unknown };
+    if (typeof code === "string" && (DATABASE_DOWN_CODES.has(code) || code === "ECONNREFUSED")) return true;
+    if (code === "SQLITE_BUSY" || code === "SQLITE_IOERR" || code === "SQLITE_CANTOPEN") return true;
+    if (typeof message === "string" && DATABASE_DOWN_MESSAGES.test(message)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
+ * Whether a failure only means that the client went away mid-request (an upload cut off, a
+ * connection reset): nobody is left to answer, and it is no fault of the server's.
+ */
+export function isClientAbort(
+  error: { code?: unknown; message?: unknown },
+  request: FastifyRequest,
+): boolean {
+  const raw = request.raw;
+  // A body read to its end is destroyed by Node afterwards: only an unfinished one tells of an abort.
+  if (raw.complete) return false;
+  return (
+    raw.destroyed ||
+    raw.aborted ||
+    error.code === "ECONNRESET" ||
+    error.code === "ERR_STREAM_PREMATURE_CLOSE" ||
+    error.message === "aborted"
+  );
+}
+
 /**
  * The multipart parser reports a body it cannot read (cut short, no boundary, a content type it
  * does not know) as a plain Error without a code; file system failures always carry one.
@@ -281,8 +335,17 @@ function isMultipartSyntaxError(error: { code?: unknown; message?: unknown }): b
 /** Installs the error handler: every failure leaves as the error body above. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (isClientAbort(error, request)) {
+      request.log.info(
+        { url: request.routeOptions.url, reason: error.code ?? error.message },
+        "client went away",
+      );
+      return sendError(reply, ApiError.of("badRequest", "请求未完整发送"));
+    }
     const apiError = toApiError(error);
-    if (apiError.status >= 500) {
+    if (apiError.status === 503)
+      request.log.warn({ err: error, url: request.routeOptions.url }, "database unavailable");
+    else if (apiError.status >= 500) {
       request.log.error({ err: error, url: request.routeOptions.url }, "request failed");
     }
     // A body refused for its size is read to its end first, so that its sender hears why.

@@ -52,6 +52,8 @@ export interface Settings {
     /** Requests per client address and minute on the paths open to anyone (429 beyond). */
     eventsPerMinute: number;
     crashReportsPerMinute: number;
+    /** Total size of the stored crash reports; the oldest go first beyond it. */
+    crashStorageBytes: number;
     challengesPerMinute: number;
   };
   /** How long and how many connections a client may hold. */
@@ -130,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       memoriesPerAccount: positiveInt(env, "MEMORIES_PER_ACCOUNT", 32),
       eventsPerMinute: positiveInt(env, "EVENTS_RATE_PER_MINUTE", 60),
       crashReportsPerMinute: positiveInt(env, "CRASH_RATE_PER_MINUTE", 60),
+      crashStorageBytes: positiveInt(env, "CRASH_STORAGE_MAX_BYTES", 64 * 1024 * 1024),
       challengesPerMinute: positiveInt(env, "CHALLENGE_RATE_PER_MINUTE", 30),
     },
     connections: {

@@ -86,8 +86,22 @@ export async function sweepOrphanFiles(app: FastifyInstance, now = Date.now()): 
   return removed;
 }
 
-/** Sweeps every ten minutes while the server runs. */
+/**
+ * Removes the unfinished uploads a stopped server left behind. On SQLite this process is the only
+ * one writing the folder, so every one goes; instances sharing a folder (PostgreSQL) may be
+ * receiving uploads, so only those older than the longest an upload may take go.
+ */
+export async function sweepLeftPartials(app: FastifyInstance, now = Date.now()): Promise<number> {
+  const store = new FileStore(app.settings.dataDir);
+  const alone = app.settings.databaseUrl === "";
+  const { partial } = await store.listOlderThan(alone ? now : now - app.settings.connections.uploadTimeoutMs);
+  for (const entry of partial) await store.removePartial(entry);
+  return partial.length;
+}
+
+/** Sweeps every ten minutes while the server runs, and the unfinished uploads once at start. */
 export function startSweeper(app: FastifyInstance, intervalMs = 10 * 60_000): void {
+  void sweepLeftPartials(app).catch((error: unknown) => app.log.warn({ err: error }, "sweep failed"));
   const timer = setInterval(() => {
     sweepExpired(app)
       .then(() => sweepOrphanFiles(app))

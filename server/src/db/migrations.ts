@@ -365,5 +365,19 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable("gateway_uploads").ifExists().execute();
       },
     },
+    "0006_crash_report_sizes": {
+      // The collector keeps its reports within a total size, oldest out first.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable("crash_reports")
+          .addColumn("size", "bigint", (col) => col.notNull().defaultTo(0))
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable("crash_reports").dropColumn("size").execute();
+      },
+    },
   };
 }

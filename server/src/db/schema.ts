@@ -148,6 +148,8 @@ export interface CrashReportsTable {
   stack: string;
   ts: number;
   received_at: number;
+  /** Bytes of its texts, so that the collector can keep all reports within a total. */
+  size: number;
 }
 
 /** One fixed window of one rate-limit key. */

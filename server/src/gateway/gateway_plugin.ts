@@ -1,7 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { afterBodyDrained } from "../body_drain.ts";
 import { formatBytes, underAccountLock } from "../data/account_quota.ts";
-import { ApiError, dropPayloadHeaders, endBroken, errorBody, ok, toApiError } from "../errors.ts";
+import {
+  ApiError,
+  isClientAbort,
+  dropPayloadHeaders,
+  endBroken,
+  errorBody,
+  ok,
+  toApiError,
+} from "../errors.ts";
 import type { RateDecision } from "../limits/rate_limiter.ts";
 import { multipartRoutes, singleFilePart } from "../multipart_routes.ts";
 import { whenReady } from "../now_or_later.ts";
@@ -467,6 +475,9 @@ function sendFailure(
     message = error.message;
     if (error instanceof UpstreamError)
       request.log.warn({ status, url: request.routeOptions.url }, "upstream failed");
+  } else if (isClientAbort(error as { code?: unknown }, request)) {
+    request.log.info({ url: request.routeOptions.url }, "client went away");
+    ({ status, code, message } = ApiError.of("badRequest", "请求未完整发送"));
   } else {
     const apiError = toApiError(error as Parameters<typeof toApiError>[0]);
     if (apiError.status >= 500)

@@ -131,3 +131,17 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
     throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   return value;
 }
+
+/** Addresses that only this computer reaches. */
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * The start-up warning for a server that others can reach without `PUBLIC_BASE_URL`: its result-file
+ * URLs then name whatever Host header each request carried. Null when there is nothing to say.
+ */
+export function publicBaseWarning(host: string, publicBaseUrl: string): string | null {
+  if (publicBaseUrl !== "" || isLoopback(host)) return null;
+  return `WARNING: PUBLIC_BASE_URL is not set while listening on ${host}: result-file URLs follow each request's Host header; set it to the origin clients use (for example https://api.example.com)`;
+}

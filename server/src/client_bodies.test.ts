@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,7 @@ beforeAll(async () => {
     DATA_DIR: dataDir,
     APP_DIST_DIR: join(dataDir, "none"),
     DATABASE_URL: "",
+    LOG_LEVEL: "info",
   });
   const post = (path: string, body: object) =>
     fetch(`${server.url}/api/v1${path}`, {
@@ -81,4 +82,35 @@ it.each([
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body).detail.code).toBe(40002);
   }
+});
+
+it("logs an upload its client aborted as one info line without a stack, never as an error", async () => {
+  const headers = {
+    "Content-Type": "application/json",
+    "X-Device-Id": "device-0001",
+    Authorization: `Bearer ${token}`,
+  };
+  const created = (await (
+    await fetch(`${server.url}/api/v1/custom-templates`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ name: "小美" }),
+    })
+  ).json()) as { data: { id: number } };
+  const request = httpRequest(`${server.url}/api/v1/custom-templates/${created.data.id}/files/idle`, {
+    method: "PUT",
+    headers: { ...headers, "Content-Type": "multipart/form-data; boundary=XX" },
+  });
+  request.on("error", () => undefined);
+  request.write('--XX\r\nContent-Disposition: form-data; name="file"; filename="idle.mp4"\r\n\r\n');
+  request.write(Buffer.alloc(64 * 1024));
+  await vi.waitFor(() => expect(readdirSync(join(dataDir, "files")).length).toBe(1));
+  request.destroy();
+  await vi.waitFor(() => expect(server.output).toContain("client went away"));
+  const lines = server.output.split("\n").filter((line) => line.startsWith("{"));
+  const levels = lines.map((line) => (JSON.parse(line) as { level: number }).level);
+  expect(levels.filter((level) => level >= 50)).toEqual([]);
+  expect(lines.find((line) => line.includes("client went away"))).not.toContain("stack");
+  // The cut-off upload leaves no file behind.
+  await vi.waitFor(() => expect(readdirSync(join(dataDir, "files"))).toEqual([]));
 });
