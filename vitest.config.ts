@@ -30,6 +30,10 @@ export default defineConfig({
           root: "app",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"],
           environment: "node",
+          // Limits catch a test that hangs; they are no speed goal. The suites share the machine
+          // with other work, and a test that takes a second alone may take several when it is busy.
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {
@@ -43,6 +47,7 @@ export default defineConfig({
           exclude: ["src/**/*.postgres.test.ts"],
           environment: "node",
           testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       ...(postgres

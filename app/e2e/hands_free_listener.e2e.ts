@@ -30,7 +30,7 @@ describe("hands-free listening with the fake microphone", () => {
   beforeAll(async () => {
     mediaDir = mkdtempSync(join(tmpdir(), "zuvo-e2e-handsfree-"));
     const wav = join(mediaDir, "phrase.wav");
-    layout = spokenWav(wav, [1, "ni3 hao3, jin1 tian1 tian1 qi4 zhen1 bu2 cuo4.", 6]);
+    layout = await spokenWav(wav, [1, "ni3 hao3, jin1 tian1 tian1 qi4 zhen1 bu2 cuo4.", 6]);
     [server, harness] = await Promise.all([
       startServer(),
       buildHarness(resolve(import.meta.dirname, "support", "hands_free_harness_page.ts")),

@@ -7,8 +7,9 @@ import { UPSTREAM_FAILED_MESSAGE, UpstreamError } from "./providers/upstream_htt
  * A streamed chat reply as OpenAI-compatible clients read it: one `data: {chunk}` event per piece
  * of text, then `data: [DONE]`. A reply that breaks off after the first byte ends with one
  * `data: {"error": {code, message}}` event and no `[DONE]`, so that a cut reply is never taken for
- * a whole one. Whatever fails before the stream is open (the model refusing the request at once)
- * is thrown, and answered with the error envelope like any other failure.
+ * a whole one. Whatever fails before the first piece of text (the model refusing the request, or
+ * failing before it wrote anything) is thrown, and answered with the error envelope like any other
+ * failure.
  *
  * The client leaving (the app cancels, the connection drops) aborts the signal handed to `open`,
  * which stops the model's work at once. The request has no abort signal of its own: the answer's
@@ -26,9 +27,15 @@ export async function sendChatEventStream(
   reply.raw.once("close", leave);
   // A client that left while its body was read has closed the socket already.
   if (request.raw.socket.destroyed) leave();
-  let pieces: AsyncIterable<string>;
+  let pieces: AsyncIterator<string>;
+  let first: IteratorResult<string>;
   try {
-    pieces = await open(gone.signal);
+    pieces = (await open(gone.signal))[Symbol.asyncIterator]();
+    // The answer starts with the first piece of text: a model that fails before writing any (an
+    // error as its first event, a whole answer that is not a completion) is refused like one that
+    // refuses at once, with its status.
+    do first = await pieces.next();
+    while (!first.done && first.value === "");
   } catch (error) {
     if (!gone.signal.aborted) throw error;
     // Nobody is left to tell.
@@ -36,25 +43,24 @@ export async function sendChatEventStream(
     reply.raw.destroy();
     return reply;
   }
-  // The head goes out as soon as the stream is open, not with the first piece: the client knows
-  // at once that its request was taken.
-  reply.raw.once("pipe", () => reply.raw.flushHeaders());
   return reply
     .code(200)
     .header("content-type", "text/event-stream; charset=utf-8")
     .header("cache-control", "no-cache, no-transform")
     .header("x-accel-buffering", "no")
-    .send(Readable.from(events(pieces, gone.signal, request.log), { objectMode: false }));
+    .send(Readable.from(events(first, pieces, gone.signal, request.log), { objectMode: false }));
 }
 
 async function* events(
-  pieces: AsyncIterable<string>,
+  first: IteratorResult<string>,
+  pieces: AsyncIterator<string>,
   gone: AbortSignal,
   log: FastifyBaseLogger,
 ): AsyncGenerator<string> {
   const id = `chatcmpl-${randomBytes(12).toString("base64url")}`;
   try {
-    for await (const content of pieces) {
+    for (let next = first; !next.done; next = await pieces.next()) {
+      const content = next.value;
       if (content === "") continue;
       yield `data: ${JSON.stringify({ id, object: "chat.completion.chunk", choices: [{ index: 0, delta: { content } }] })}\n\n`;
     }
@@ -70,5 +76,8 @@ async function* events(
       log.error({ err: error }, "chat stream failed");
     }
     yield `data: ${JSON.stringify({ error: { code: failure.status * 100, message: failure.message } })}\n\n`;
+  } finally {
+    // A stream given up early (the answer was destroyed) lets go of the model's reply too.
+    await pieces.return?.();
   }
 }

@@ -149,13 +149,38 @@ describe("streamed upstream replies", () => {
     expect(asked.headers.authorization).toBe("Bearer up-key");
   });
 
-  it.each([
-    [503, 502, "上游服务暂时不可用，请稍后重试"],
-    [429, 429, "上游服务繁忙，请稍后重试"],
+  it.each<[string, (response: ServerResponse) => void, number, string]>([
+    [
+      "503",
+      (response) => sendJson(response, 503, { error: { message: "no" } }),
+      502,
+      "上游服务暂时不可用，请稍后重试",
+    ],
+    [
+      "429",
+      (response) => sendJson(response, 429, { error: { message: "slow down" } }),
+      429,
+      "上游服务繁忙，请稍后重试",
+    ],
+    [
+      "an error event before any text",
+      (response) => {
+        response.writeHead(200, { "content-type": "text/event-stream" });
+        response.end(`${sse("")}data: {"error":{"message":"quota exceeded"}}\n\n`);
+      },
+      502,
+      "上游服务暂时不可用，请稍后重试",
+    ],
+    [
+      "a JSON answer that is no completion",
+      (response) => sendJson(response, 200, { error: "no" }),
+      502,
+      "上游服务返回格式异常",
+    ],
   ])(
-    "answers an upstream that refuses at once (%i) with the error envelope",
-    async (refusal, status, message) => {
-      upstream.setHandler((_request, response) => sendJson(response, refusal, { error: { message: "no" } }));
+    "answers an upstream that refuses at once (%s) with the error envelope",
+    async (_label, refuse, status, message) => {
+      upstream.setHandler((_request, response) => refuse(response));
       const response = await postChat(gateway, { messages: MESSAGES, stream: true });
       expect(response.status).toBe(status);
       expect(response.headers.get("content-type")).toMatch(/^application\/json/);

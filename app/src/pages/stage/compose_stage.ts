@@ -1,4 +1,5 @@
 import type { Platform } from "../../platform/platform";
+import { HandsFreeTalk } from "./hands_free_talk";
 import { PerceptionHooks } from "./perception_hooks";
 import { PictureSharing } from "./picture_sharing";
 import { SpeechPlayback } from "./speech_playback";
@@ -19,6 +20,7 @@ export interface Stage {
   readonly playback: SpeechPlayback;
   readonly turnPipeline: TurnPipeline;
   readonly voice: VoiceInput;
+  readonly handsFree: HandsFreeTalk;
   readonly lifecycle: TemplateLifecycle;
   readonly perception: PerceptionHooks;
   readonly sharing: PictureSharing;
@@ -64,6 +66,11 @@ export function composeStage(
   const voice: VoiceInput = state.addConcern(
     new VoiceInput(state, platform, services, { speech: playback, turns, gestures, userReplied }),
   );
+  const handsFree: HandsFreeTalk = state.addConcern(
+    new HandsFreeTalk(state, platform, services, { speech: playback, turns, userReplied }),
+  );
+  // Listening follows the stage being covered and uncovered.
+  state.addListener(() => handsFree.coverChanged());
   // The template set-up starts first: the rest relies on the template it loads.
   const lifecycle: TemplateLifecycle = state.addConcern(
     new TemplateLifecycle(state, platform, services, { speech: playback, clips: videos, recorder }),
@@ -81,6 +88,7 @@ export function composeStage(
     playback,
     turnPipeline,
     voice,
+    handsFree,
     lifecycle,
     perception,
     sharing,

@@ -39,6 +39,7 @@ function setup(options: { granted?: boolean; stored?: string } = {}) {
   const speech = {
     position: null as { text: string } | null,
     setVolume: (v: number) => volumes.push(v),
+    interrupt: () => calls.push("cut"),
     _backToIdle: async () => {
       calls.push("stop");
       state.speaking = false;
@@ -155,7 +156,7 @@ describe("HandsFreeTalk", () => {
     t.mic().speak(500);
     t.mic().endSpeech();
     await t.settle();
-    expect(t.calls).toEqual(["stop", "turn 等一下，我想换个话题"]);
+    expect(t.calls).toEqual(["cut", "stop", "turn 等一下，我想换个话题"]);
     expect(t.volumes).toEqual([DUCKED_VOLUME, 1]);
   });
 

@@ -6,18 +6,9 @@ import type { Platform } from "../../platform/platform";
 import { interrupts } from "../../services/barge_in_filter";
 import { VoiceException } from "../../services/mimo_voice_service";
 import type { RequestGuard } from "../../services/request_guard";
+import type { HandsFreeStatus } from "./stage_ports";
 
-/** What the view shows of hands-free talk. */
-export interface HandsFreeStatus {
-  /** The toggle: hands-free talk is on (remembered on the device). */
-  handsFreeOn: boolean;
-  /** The microphone is open and the detector listens. */
-  handsFreeListening: boolean;
-  /** An utterance is under way. */
-  userSpeaking: boolean;
-  /** Loudness of the user's voice, 0 … 1, while an utterance is under way. */
-  voiceLevel: number;
-}
+export type { HandsFreeStatus } from "./stage_ports";
 
 /** The state hands-free talk reads and writes. */
 export interface HandsFreeState extends HandsFreeStatus {
@@ -43,6 +34,8 @@ export interface HandsFreeLinks {
     readonly position: { text: string } | null;
     /** Her voice's volume, 0 … 1; it holds for the pieces that follow until set again. */
     setVolume(volume: number): void;
+    /** The user cuts her short: the reply that plays learns what was heard of it. */
+    interrupt(): void;
     _backToIdle(): Promise<void>;
   };
   turns: { _respondTo(text: string): Promise<void> };
@@ -83,6 +76,7 @@ export class HandsFreeTalk {
   private utterances = 0;
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
+  private wasCovered = false;
 
   constructor(
     private readonly state: HandsFreeState,
@@ -122,8 +116,10 @@ export class HandsFreeTalk {
     this.sync();
   }
 
-  /** The stage was covered or uncovered: the microphone follows (the state's `covered` says which). */
+  /** The state changed: when the stage was covered or uncovered, the microphone follows. */
   coverChanged(): void {
+    if (this.state.covered === this.wasCovered) return;
+    this.wasCovered = this.state.covered;
     this.sync();
   }
 
@@ -318,6 +314,7 @@ export class HandsFreeTalk {
     // Stop her now (voice, queued and running syntheses, a reply still streaming), then take the
     // user's words as the next turn.
     s.guard.invalidate();
+    this.links.speech.interrupt();
     await this.links.speech._backToIdle();
     this.restoreVolume();
     if (this.disposed || !s.shown) return;

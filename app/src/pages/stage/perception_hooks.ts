@@ -16,6 +16,7 @@ import { profileLabel } from "../../widgets/perception_mode_sheet_controller";
 import type {
   Clips,
   Conversation,
+  HandsFreeStatus,
   PerceptionMenuActions,
   RecordingStatus,
   Speech,
@@ -32,7 +33,8 @@ export type PerceptionState = StageScreen &
   Pick<SpeechStatus, "playbackToken" | "speaking"> &
   Pick<Conversation, "template" | "turns" | "relationshipPersona"> &
   Pick<RecordingStatus, "recording"> &
-  Pick<Clips, "covered">;
+  Pick<Clips, "covered"> &
+  Pick<HandsFreeStatus, "userSpeaking">;
 
 export type RemarkServices = Pick<
   StageServices,
@@ -229,10 +231,13 @@ export class PerceptionHooks implements StageConcern, PerceptionMenuActions {
     }, UNANSWERED_MS);
   }
 
-  /** A turn, a recording, other speech or a covering page leaves no room for a remark. */
+  /**
+   * A turn, a recording, the user speaking hands-free, other speech or a covering page leaves no
+   * room for a remark.
+   */
   private busy(): boolean {
     const s = this.state;
-    return !s.shown || s.covered || s.recording || s.speaking || !s.isIdle;
+    return !s.shown || s.covered || s.recording || s.userSpeaking || s.speaking || !s.isIdle;
   }
 
   private refresh(): void {

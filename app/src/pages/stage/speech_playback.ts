@@ -2,6 +2,7 @@ import { isAudioPlaybackBlocked, type AudioPlayer } from "../../platform/audio_p
 import type { TimerHandle } from "../../platform/clock";
 import { joinPath } from "../../platform/files";
 import type { Platform } from "../../platform/platform";
+import { heardText } from "../../services/heard_text";
 import { PlaybackCompletion } from "../../services/playback_completion";
 import { SubtitleTimeline } from "../../services/subtitle_timeline";
 import { splitSentences } from "../../services/subtitle_text";
@@ -55,6 +56,8 @@ export class SpeechPlayback implements StageConcern, Speech {
     sentenceStart: number;
     durationMicros: number | null;
   } | null = null;
+  /** The reply whose pieces now play, and the pieces of it that played to their end. */
+  private reply: { played: string[]; cut: (heard: string) => void } | null = null;
 
   constructor(
     private readonly state: PlaybackState,
@@ -65,6 +68,37 @@ export class SpeechPlayback implements StageConcern, Speech {
     this.unsubscribeComplete = this.audio.onComplete(() => {
       if (!this.completionEventsSuppressed) this.completion?.complete();
     });
+  }
+
+  /**
+   * The pieces that follow are one reply: if speech stops before the reply's end, `cut` is told
+   * what the user heard of it (the pieces played to their end and the start of the one playing).
+   */
+  followReply(cut: (heard: string) => void): void {
+    this.reply = { played: [], cut };
+  }
+
+  /** The reply played to its end: nothing of it was cut. */
+  replyFinished(): void {
+    this.reply = null;
+  }
+
+  /**
+   * The user cuts her short (a new message, a recording, an interruption): the reply that plays
+   * is told what was heard of it. Speech itself stops with `_backToIdle`.
+   */
+  interrupt(): void {
+    const reply = this.reply;
+    if (reply === null) return;
+    this.reply = null;
+    const at = this.position;
+    const pieces = at === null ? reply.played : [...reply.played, at.text];
+    reply.cut(heardText(pieces, reply.played.length, at?.elapsedMs ?? 0, at?.durationMs ?? 0));
+  }
+
+  /** Her voice's volume (ducking while the user speaks); it holds for the pieces that follow. */
+  setVolume(volume: number): void {
+    this.audio.setVolume(volume);
   }
 
   /** Writes and plays one piece; resolves once it started (or was abandoned). Failures reach the caller. */
@@ -190,6 +224,9 @@ export class SpeechPlayback implements StageConcern, Speech {
   async _backToIdle(): Promise<void> {
     const s = this.state;
     if (!s.shown) return;
+    // Stopped for any other reason than the user (a failure, a switch, the cancel): the reply
+    // stays as it was stored.
+    this.reply = null;
     s.playbackToken++;
     this.cancelPieceWatch();
     s.segmentedPlaybackRunning = false;
@@ -241,6 +278,9 @@ export class SpeechPlayback implements StageConcern, Speech {
     this.capTimer = null;
     if (this.declaredMs > 0) this.applyPosition(this.declaredMs * 1000);
     this.timeline = null;
+    if (this.playing !== null) this.reply?.played.push(this.playing.text);
+    // A piece on its own is the whole reply.
+    if (!onSegmentDone) this.reply = null;
     this.playing = null;
     const sincePlay = this.playStartMs < 0 ? -1 : this.platform.clock.nowMs() - this.playStartMs;
     s.reportDiag(

@@ -86,6 +86,18 @@ export interface RecordingStatus {
   recordSeconds: number;
 }
 
+/** Hands-free talk, as the view and the remarks see it. */
+export interface HandsFreeStatus {
+  /** The toggle: hands-free talk is on (remembered on the device). */
+  handsFreeOn: boolean;
+  /** The microphone is open and the detector listens. */
+  handsFreeListening: boolean;
+  /** An utterance is under way. */
+  userSpeaking: boolean;
+  /** Loudness of the user's voice, 0 … 1, while an utterance is under way. */
+  voiceLevel: number;
+}
+
 /** The character's clips and what covers them. */
 export interface Clips {
   idleVideo: VideoPlayer | null;
@@ -128,6 +140,17 @@ export interface Speech {
   restartKeepAlive(): void;
   /** The piece now playing, or null when nothing plays. */
   readonly position: PlaybackPosition | null;
+  /**
+   * The pieces that follow are one reply: if speech stops before the reply's end, `cut` is told
+   * what the user heard of it.
+   */
+  followReply(cut: (heard: string) => void): void;
+  /** The reply played to its end. */
+  replyFinished(): void;
+  /** The user cuts her short: the reply that plays learns what was heard of it. */
+  interrupt(): void;
+  /** Her voice's volume, 0 … 1; it holds for the pieces that follow until set again. */
+  setVolume(volume: number): void;
 }
 
 /** The speaking clip, as speech playback drives it. */

@@ -5,6 +5,7 @@ import { overlays } from "../../core/navigation/overlay_service";
 import { platform } from "../../platform/platform";
 import { useController, useRoute } from "../../widgets/route_context";
 import { MenuButton, MicButton, ReopenSubtitlesButton, StatusChip } from "./stage_controls";
+import { HandsFreeToggle } from "./stage_hands_free";
 import { StageInputBar } from "./stage_input_bar";
 import { PerceptionBadgeSlot, PerceptionPreviewSlot } from "./stage_perception_slots";
 import { composeStage, type Stage } from "./compose_stage";
@@ -65,6 +66,7 @@ export function StageTab({ create }: { create?: () => Stage } = {}) {
         }}
       >
         <StatusChip state={state} />
+        <HandsFreeToggle on={state.handsFreeOn} onToggle={() => void stage.handsFree.toggle()} />
         <MicButton stage={stage} />
       </Box>
       {state.subtitlePanelShown ? null : (

@@ -8,6 +8,7 @@ import { TemplateService } from "../../services/template_service";
 import type {
   Clips,
   Conversation,
+  HandsFreeStatus,
   RecordingStatus,
   SpeechStatus,
   StageConcern,
@@ -28,7 +29,15 @@ export type { StageConcern, VisualRequest } from "./stage_ports";
  */
 export class StageTabState
   extends ChangeNotifier
-  implements StageScreen, TurnPhase, Subtitles, SpeechStatus, Conversation, RecordingStatus, Clips
+  implements
+    StageScreen,
+    TurnPhase,
+    Subtitles,
+    SpeechStatus,
+    Conversation,
+    RecordingStatus,
+    Clips,
+    HandsFreeStatus
 {
   /** Generation counter of turns: a stale turn never touches the screen. */
   readonly guard = new RequestGuard();
@@ -57,6 +66,11 @@ export class StageTabState
   recording = false;
   recordSeconds = 0;
   visualRequest: VisualRequest | null = null;
+
+  handsFreeOn = false;
+  handsFreeListening = false;
+  userSpeaking = false;
+  voiceLevel = 0;
 
   idleVideo: VideoPlayer | null = null;
   speakingVideo: VideoPlayer | null = null;

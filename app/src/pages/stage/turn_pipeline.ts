@@ -1,4 +1,5 @@
 import { ConversationPhase } from "../../models/conversation_phase";
+import { HeardReply } from "./heard_reply";
 import type { TimerHandle } from "../../platform/clock";
 import type { Platform } from "../../platform/platform";
 import { decodeBase64 } from "../../services/base64_codec";
@@ -93,6 +94,7 @@ export class TurnPipeline implements StageConcern, Turns {
     if (text.length === 0) return;
     this.links.userReplied();
     s.guard.invalidate();
+    this.links.speech.interrupt();
     await this.links.speech._backToIdle();
     const generation = s.guard.begin();
     const current = () => s.shown && s.guard.isCurrent(generation);
@@ -130,16 +132,31 @@ export class TurnPipeline implements StageConcern, Turns {
       );
       if (!current()) return;
       this._flushStreamFinal(reply);
-      const turns = [...s.turns, new ChatTurn("user", text), new ChatTurn("assistant", reply)];
+      const assistant = new ChatTurn("assistant", reply);
+      const turns = [...s.turns, new ChatTurn("user", text), assistant];
       s.turns = turns.length > MAX_STORED_TURNS ? turns.slice(-MAX_STORED_TURNS) : turns;
       await this.services.saveConversation(template.id, s.turns);
       if (!current()) return;
+      // Cut short, the history keeps only what the user heard of the reply.
+      const heard = new HeardReply({
+        get turns() {
+          return s.turns;
+        },
+        set turns(turns) {
+          s.turns = turns;
+        },
+        save: async (kept) => {
+          await this.services.saveConversation(template.id, kept);
+        },
+      });
+      void heard.stored(assistant);
       if (s.covered) {
         // Nothing plays under a covering page: the reply is stored, not spoken.
         s.setPhaseFor(generation, ConversationPhase.idle);
         return;
       }
       s.setPhaseFor(generation, ConversationPhase.synthesizing);
+      this.links.speech.followReply((text) => void heard.cut(text));
       await this.speakReply(reply, generation, requestStartMs);
       s.setPhaseFor(generation, ConversationPhase.idle);
     } catch (error) {
@@ -329,6 +346,7 @@ export class TurnPipeline implements StageConcern, Turns {
     const n = plan.pieces.length;
     if (i >= n) {
       s.segmentedPlaybackRunning = false;
+      this.links.speech.replyFinished();
       await this.links.speech._backToIdle();
       return;
     }

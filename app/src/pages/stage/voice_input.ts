@@ -27,7 +27,7 @@ export type VoiceState = StageScreen &
 
 /** What voice input calls in the other concerns. */
 export interface VoiceLinks {
-  speech: Pick<Speech, "_backToIdle">;
+  speech: Pick<Speech, "_backToIdle" | "interrupt">;
   turns: Turns;
   gestures: Gestures;
   /** The user spoke or typed: unanswered remarks are answered. */
@@ -86,6 +86,8 @@ export class VoiceInput implements StageConcern, RecorderControl {
     this.starting = true;
     try {
       s.guard.invalidate();
+      // Pressing the button cuts her short.
+      this.links.speech.interrupt();
       await this.links.speech._backToIdle();
       if (!(await this.services.micStatus().catch(() => "denied")).startsWith("granted")) {
         if (!(await this.services.micRequest().catch(() => false))) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { composeReply, paced } from "./demo_chat.ts";
+import { composeReply, DemoChatProvider, paced } from "./demo_chat.ts";
 import type { ChatMessage } from "./provider_types.ts";
 
 /** Collects what the pacing has sent so far, with the fake time it was sent at. */
@@ -116,6 +116,26 @@ describe("demo replies over a conversation", () => {
       }
     },
   );
+
+  it("streams a memory document whole rather than at a speaking pace", async () => {
+    const demo = new DemoChatProvider({ firstTokenMs: 0, charsPerSecond: 1 });
+    const pieces: string[] = [];
+    const stream = await demo.stream(
+      {
+        messages: [
+          { role: "system", content: "你是 Zuvo Friend 的数字人记忆整理专家。只输出 JSON。" },
+          {
+            role: "user",
+            content: "请整理以下素材为人物记忆（模板：sweetheart）：\n\n我叫林小雨。我最喜欢吃红烧肉。",
+          },
+        ],
+      },
+      new AbortController().signal,
+    );
+    for await (const piece of stream) pieces.push(piece);
+    expect(pieces).toHaveLength(1);
+    expect((JSON.parse(pieces[0]) as { profile: { identity: string } }).profile.identity).toContain("林小雨");
+  });
 
   it("gives the camera remark in at most 25 characters, not the same twice in a row", () => {
     const ask = {

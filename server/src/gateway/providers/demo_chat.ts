@@ -43,13 +43,21 @@ export class DemoChatProvider implements ChatProvider {
 
   async stream(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<string>> {
     signal.throwIfAborted();
-    return paced(replyTo(request), this.rhythm, signal);
+    // A memory document can be as long as the material it was made from: written at a speaking
+    // pace, a large import would take hours, so it comes whole after the first wait.
+    const rhythm = isExtraction(request) ? { ...this.rhythm, charsPerSecond: 0 } : this.rhythm;
+    return paced(replyTo(request), rhythm, signal);
   }
 }
 
+function isExtraction(request: ChatRequest): boolean {
+  return (request.messages.find((message) => message.role === "system")?.content ?? "").includes(
+    EXTRACTION_MARK,
+  );
+}
+
 function replyTo(request: ChatRequest): string {
-  const system = request.messages.find((message) => message.role === "system")?.content ?? "";
-  return system.includes(EXTRACTION_MARK)
+  return isExtraction(request)
     ? JSON.stringify(extractMemory(lastUser(request.messages)))
     : composeReply(request.messages);
 }

@@ -41,6 +41,33 @@ interface Operations {
   pitch: { args: { wav: Uint8Array }; result: { hz: number; seconds: number } };
   inspectJpeg: { args: { jpeg: Uint8Array }; result: JpegReport };
   analyzeScene: { args: SceneAnalysisArgs; result: SceneAnalysis };
+  findFaces: { args: { rgb: Uint8Array; width: number; height: number }; result: FaceSearch };
+  animateFrames: { args: AnimateFramesArgs; result: { frames: Uint8Array } };
+}
+
+/** A face found for the animator: confidences, box in pixels, landmark groups by name. */
+export interface FoundFace {
+  score: number;
+  mesh: number;
+  box: number[];
+  annotations: Record<string, [number, number][]>;
+}
+
+export type FaceSearch =
+  { ok: true; faces: FoundFace[] } | { ok: false; reason: "unavailable"; message: string };
+
+/** A run of frames of an animated portrait: the picture, its face and the clip they belong to. */
+export interface AnimateFramesArgs {
+  picture: Uint8Array;
+  width: number;
+  height: number;
+  annotations: FoundFace["annotations"];
+  speaking: boolean;
+  seconds: number;
+  fps: number;
+  seed: number;
+  from: number;
+  count: number;
 }
 
 type Message = Record<string, unknown>;
