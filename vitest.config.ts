@@ -73,7 +73,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60000,
           hookTimeout: 60000,
-          fileParallelism: false,
+          // Each file has its own server and browser: three at a time, the longest first.
+          maxWorkers: 3,
         },
       },
     ],

@@ -238,6 +238,26 @@ describe("streamed upstream replies", () => {
     },
   );
 
+  it("ends the replies under way with an error event when the server is asked to stop, and stops at once", async () => {
+    const stopping = await startGateway({ CHAT_BASE_URL: `${upstream.url}/v1` });
+    upstream.setHandler((_request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      // The first piece, then a model that takes its time.
+      response.write(sse("好的，"));
+    });
+    const events = eventReader(await postChat(stopping, { messages: MESSAGES, stream: true }));
+    expect(await events.next()).toContain("好的，");
+    const started = performance.now();
+    const closed = stopping.close();
+    expect(JSON.parse((await events.next())!)).toEqual({
+      error: { code: 50300, message: "服务器正在重启，请稍后重试" },
+    });
+    expect(await events.next()).toBeUndefined();
+    await closed;
+    // Far below the time-outs the reply would otherwise be waited for.
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+
   it.each([
     ["after the first piece", true],
     ["while the upstream has not answered yet", false],

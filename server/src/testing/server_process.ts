@@ -44,6 +44,10 @@ export class ServerProcess {
     return server;
   }
 
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   /** The last SMS code the console provider printed for the phone. */
   lastCode(phone: string): string | undefined {
     const codes = [...this.output.matchAll(new RegExp(`\\[DEV-SMS\\] ${phone} 验证码 (\\d{6})`, "g"))];
