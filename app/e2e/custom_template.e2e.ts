@@ -175,6 +175,16 @@ describe("custom character screen", () => {
         templates: Array<{ name: string; voice: string }>;
       };
       expect(catalogue.templates.map((t) => [t.name, t.voice])).toEqual([["小雨", voiceId]]);
+
+      // It stays current after a reload: its voice and persona are what settings shows.
+      await page.reload();
+      const stage = top(page, "/home");
+      await stage.waitFor();
+      await expect.poll(() => pref(page, "zuvo_last_template_id")).toBe(current);
+      await page.waitForFunction(() => window.zuvoTest?.open("/settings") === true);
+      const settings = top(page, "/settings");
+      await settings.getByText(`当前音色：${voiceId}`).waitFor({ timeout: 10_000 });
+      await settings.getByText(/小雨/).first().waitFor();
     },
   );
 

@@ -1,3 +1,4 @@
+import { MemoryAppAddress } from "../app_address";
 import { MemoryCrashJournal } from "../crash_journal";
 import { CryptoSecureRandom } from "../crypto_random";
 import type { HttpTransport } from "../http";
@@ -35,6 +36,7 @@ export interface MemoryPlatform extends Platform {
   packageInfo: MemoryPackageInfo;
   appExit: MemoryAppExit;
   backButton: MemoryBackButton;
+  address: MemoryAppAddress;
   hostBridge: MemoryHostBridge;
   crashJournal: MemoryCrashJournal;
   camera: MemoryCamera;
@@ -63,6 +65,7 @@ export function createMemoryPlatform(
     packageInfo: new MemoryPackageInfo(),
     appExit: new MemoryAppExit(),
     backButton: new MemoryBackButton(),
+    address: new MemoryAppAddress(),
     hostBridge: new MemoryHostBridge(),
     crashJournal: new MemoryCrashJournal(),
     camera: new MemoryCamera(),
