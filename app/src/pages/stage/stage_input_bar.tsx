@@ -6,6 +6,7 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import PhotoLibraryRounded from "@mui/icons-material/PhotoLibraryRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SendRounded from "@mui/icons-material/SendRounded";
+import { withPronoun } from "../../models/avatar_template";
 import { AppColors } from "../../theme/app_theme";
 import type { StageTabState } from "./stage_tab_state";
 
@@ -14,6 +15,7 @@ const AMBER = "#FFB020";
 /** Show-her button, text field, retry and send / cancel. */
 export function StageInputBar({ state }: { state: StageTabState }) {
   const idle = state.isIdle;
+  const pronoun = state.template.pronoun;
   return (
     <Box
       data-testid="input-bar"
@@ -29,10 +31,10 @@ export function StageInputBar({ state }: { state: StageTabState }) {
         backdropFilter: "blur(8px)",
       }}
     >
-      <Tooltip title="给她看（相册）">
+      <Tooltip title={withPronoun("给她看（相册）", pronoun)}>
         <span>
           <IconButton
-            aria-label="给她看（相册）"
+            aria-label={withPronoun("给她看（相册）", pronoun)}
             disabled={!idle}
             onClick={() => state.onShowPicture()}
             sx={{ color: AMBER, "&.Mui-disabled": { color: "rgba(255,176,32,0.35)" } }}
@@ -42,7 +44,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
         </span>
       </Tooltip>
       <InputBase
-        placeholder="发消息给她…"
+        placeholder={withPronoun("发消息给她…", pronoun)}
         value={state.inputText}
         onChange={(e) => state.setInputText(e.target.value)}
         onKeyDown={(e) => {
@@ -51,7 +53,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
             state.voice._sendText();
           }
         }}
-        inputProps={{ "aria-label": "发消息给她…", enterKeyHint: "send" }}
+        inputProps={{ "aria-label": withPronoun("发消息给她…", pronoun), enterKeyHint: "send" }}
         sx={{ flex: 1, minWidth: 0, color: AppColors.white, fontSize: 15 }}
       />
       {state.lastFailedText !== null ? (

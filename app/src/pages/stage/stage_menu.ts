@@ -1,4 +1,5 @@
 import type { MenuItem } from "../../core/navigation/overlay_service";
+import { withPronoun } from "../../models/avatar_template";
 import { AppColors } from "../../theme/app_theme";
 import { TemplateService } from "../../services/template_service";
 import { Routes } from "../../routes";
@@ -40,7 +41,12 @@ export class StageMenu implements StageConcern {
     );
     items.push(
       { value: MenuValues.perceptionMode, label: "现实陪伴模式", color: AppColors.primary, group: "actions" },
-      { value: MenuValues.vision, label: "给她看", color: AppColors.primary, group: "actions" },
+      {
+        value: MenuValues.vision,
+        label: withPronoun("给她看", this.state.template.pronoun),
+        color: AppColors.primary,
+        group: "actions",
+      },
       { value: MenuValues.settings, label: "设置", color: GREY, group: "actions" },
       { value: MenuValues.update, label: "检查更新", color: GREY, group: "actions" },
       { value: MenuValues.logout, label: "退出登录", color: GREY, group: "actions" },

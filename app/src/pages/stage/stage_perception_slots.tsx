@@ -5,7 +5,9 @@ import type { StageTabState } from "./stage_tab_state";
 /** The badge under the top bar, once perception's enabled state is known. */
 export function PerceptionBadgeSlot({ state }: { state: StageTabState }) {
   const hooks = state.perception;
-  return hooks.perceptionDecided ? <PerceptionBadge on={hooks.previewActive} /> : null;
+  return hooks.perceptionDecided ? (
+    <PerceptionBadge on={hooks.previewActive} pronoun={state.template.pronoun} />
+  ) : null;
 }
 
 /** The floating camera preview while perception runs and the stage is not covered. */

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../../core/listenable";
-import type { AvatarTemplate } from "../../models/avatar_template";
+import { withPronoun, type AvatarTemplate } from "../../models/avatar_template";
 import { ConversationPhase } from "../../models/conversation_phase";
 import type { Platform } from "../../platform/platform";
 import type { VideoPlayer } from "../../platform/video_player";
@@ -154,9 +154,10 @@ export class StageTabState extends ChangeNotifier {
     return true;
   }
 
+  /** A message of the stage; its texts say "她" for the character, as the character's pronoun. */
   _showMsg(text: string): void {
     if (this.disposed) return;
-    this.services.showMessage(text);
+    this.services.showMessage(withPronoun(text, this.template.pronoun));
   }
 
   /** A message with one action that stays until the user acts on it or dismisses it. */

@@ -68,8 +68,17 @@ async function paddedPng(): Promise<Buffer> {
   return runFfmpeg(["-i", source, "-f", "image2pipe", "-vcodec", "png", "pipe:1"]);
 }
 
+async function mediaSeconds(): Promise<any> {
+  const response = await fetch(`${gateway.api}/gateway/capabilities`, {
+    headers: { authorization: `Bearer ${gateway.token}` },
+  });
+  return ((await response.json()) as any).data.media_seconds;
+}
+
 describe("media task protocol (local engine)", () => {
   it("runs a whole character generation: upload, image edit, two videos, downloads", async () => {
+    // Before its first run the engine has no time to tell; after it, its own measured times.
+    expect(await mediaSeconds()).toEqual({ image_edit: null, image_to_video: null });
     const uploaded = await upload(await paddedPng(), "_pad_16x9.png");
     expect(uploaded.status).toBe(200);
     expect(uploaded.json.code).toBeUndefined();
@@ -112,6 +121,12 @@ describe("media task protocol (local engine)", () => {
       expect(facts.seconds).toBeGreaterThan(7.5);
       expect(facts.seconds).toBeLessThan(8.5);
     }
+    expect(await mediaSeconds()).toEqual({
+      image_edit: expect.any(Number),
+      image_to_video: expect.any(Number),
+    });
+    const { image_edit, image_to_video } = await mediaSeconds();
+    expect(Math.min(image_edit, image_to_video)).toBeGreaterThanOrEqual(1);
   }, 180_000);
 
   it("clones a voice from a recording and speaks with it at the measured pitch", async () => {
