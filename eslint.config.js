@@ -22,6 +22,7 @@ export default tseslint.config(
     ignores: [
       "**/node_modules/**",
       "**/dist/**",
+      "**/.tmp-*/**",
       "server/data/**",
       "data/**",
       "app/public/**",

@@ -29,7 +29,14 @@ export default defineConfig({
           root: "app",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"],
           environment: "node",
+          // Limits catch a test that hangs; they are no speed goal. The suites share the machine
+          // with other work, and a test that takes a second alone may take several when it is busy.
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
+      },
+      {
+        test: { name: "scripts", root: "scripts", include: ["**/*.test.mjs"], environment: "node" },
       },
       {
         test: {
@@ -39,6 +46,7 @@ export default defineConfig({
           exclude: ["src/**/*.postgres.test.ts"],
           environment: "node",
           testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       ...(postgres
@@ -64,7 +72,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60000,
           hookTimeout: 60000,
-          fileParallelism: false,
+          // Each file has its own server and browser: three at a time, the longest first.
+          maxWorkers: 3,
         },
       },
     ],

@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { paintedFirstScreen } from "./scripts/painted_first_screen_plugin";
 import { precompress } from "./scripts/precompress_plugin";
+import { VOICE_ACTIVITY_PREFIX, voiceActivityAssets } from "./scripts/voice_activity_assets_plugin";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -27,6 +28,20 @@ const offlineShell = VitePWA({
   workbox: {
     globPatterns: ["**/*.{html,js,mjs,css,wasm,png,svg,ico,webmanifest,json,mp4,woff2}"],
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // The voice activity detector's files (17 MB) are only for those who turn hands-free talk on:
+    // not precached, but kept once fetched (their folder's name changes with their contents).
+    globIgnores: [`${VOICE_ACTIVITY_PREFIX}*/**`],
+    runtimeCaching: [
+      {
+        urlPattern: new RegExp(`/${VOICE_ACTIVITY_PREFIX}[0-9a-f]+/[^/]+$`),
+        handler: "CacheFirst",
+        options: {
+          cacheName: "zuvo-voice-activity",
+          expiration: { maxEntries: 16 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
     cleanupOutdatedCaches: true,
     // The first install takes the open page at once, so it works offline from the first start; a
     // later build still waits (no skipWaiting) until the old pages are gone.
@@ -44,7 +59,7 @@ const offlineShell = VitePWA({
 export default defineConfig({
   // Relative asset paths: the same build serves from any prefix and inside an app wrapper.
   base: "./",
-  plugins: [react(), paintedFirstScreen(), offlineShell, precompress()],
+  plugins: [react(), voiceActivityAssets(), paintedFirstScreen(), offlineShell, precompress()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: { host: "127.0.0.1", proxy: { "/api": "http://127.0.0.1:8080" } },

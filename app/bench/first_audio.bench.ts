@@ -15,7 +15,7 @@ import { speechSanitize } from "../src/services/speech_sanitize";
 import { splitSentences } from "../src/services/subtitle_text";
 import { chunkByLen, SEGMENT_ACTIVATION_UNITS } from "../src/pages/stage/segmentation";
 import { defaultStageServices, type StageServices } from "../src/pages/stage/stage_services";
-import { StageTabState } from "../src/pages/stage/stage_tab_state";
+import { composeStage } from "../src/pages/stage/compose_stage";
 import { startSignedInBackend } from "../src/testing/signed_in_backend";
 
 const REPLY =
@@ -66,8 +66,9 @@ function realTime(base: Platform): Platform {
 
 /** Milliseconds from sending the user's text to the start of the first audio piece. */
 async function timeToFirstAudio(p: Platform, services: StageServices): Promise<number> {
-  const state = new StageTabState(p, services);
-  state.start();
+  const stage = composeStage(p, services);
+  const state = stage.state;
+  stage.start();
   await new Promise((resolve) => setTimeout(resolve, 50));
   const started = performance.now();
   const heard = new Promise<number>((resolve) => {
@@ -80,7 +81,7 @@ async function timeToFirstAudio(p: Platform, services: StageServices): Promise<n
     state.addListener(listener);
   });
   state.setInputText("跟我说说话吧");
-  state.voice._sendText();
+  stage.voice._sendText();
   const ms = await heard;
   state.dispose();
   return ms;

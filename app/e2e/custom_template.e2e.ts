@@ -7,7 +7,7 @@ import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts"
 import { encodeWav } from "../src/platform/wav_recorder";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
 import { openBrowser, type BrowserSession } from "./support/browser";
-import { portraitJpeg } from "./support/fake_photo";
+import { facelessJpeg, portraitJpeg } from "./support/fake_photo";
 import { startServer, type TestServer } from "./support/server";
 import { registerAndReachStage, top } from "./support/stage_session";
 
@@ -189,7 +189,7 @@ describe("custom character screen", () => {
   );
 
   it(
-    "a reload during a generation is reported on the next visit; a broken photo shows the error box",
+    "a reload during a generation is reported on the next visit; a broken or faceless photo shows the error box",
     {
       timeout: 180_000,
     },
@@ -232,6 +232,23 @@ describe("custom character screen", () => {
       await again.getByText("无法预览这张照片").waitFor();
       expect(await again.getByLabel("模板名称").inputValue()).toBe("坏图");
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/custom_error.png` });
+
+      // A photo in which the server finds no face is refused before any video is made.
+      const chooser = page.waitForEvent("filechooser");
+      await again.getByRole("button", { name: "更换" }).click();
+      await (
+        await chooser
+      ).setFiles({ name: "figure.jpg", mimeType: "image/jpeg", buffer: await facelessJpeg() });
+      await again.getByRole("button", { name: "开始生成" }).click();
+      await page
+        .getByRole("alertdialog", { name: "确认生成模板" })
+        .getByRole("button", { name: "确认生成" })
+        .click();
+      await error
+        .getByText("照片中没有检测到人脸，请换一张清晰的正脸照片", { exact: true })
+        .waitFor({ timeout: 30_000 });
+      expect(await again.getByLabel("模板名称").inputValue()).toBe("坏图");
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/custom_no_face.png` });
     },
   );
 });

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { portraitJpeg } from "./support/fake_photo";
+import { spokenWav } from "./support/spoken_wav";
 import { choose, openMenu, transitionsEnded } from "./support/page_helpers";
 import { colourY4m } from "./support/fake_camera_clip";
 import { startServer, type TestServer } from "./support/server";
@@ -18,14 +18,11 @@ const PRESET_SPEECH = "/api/v1/gateway/mimo/chat/completions";
 const CLONED_SPEECH = "/api/v1/gateway/runhub/rhart-audio/text-to-audio/speech-02-hd";
 const ACCENT = "rgb(123, 242, 210)";
 
-/** A reading in Mandarin by espeak-ng, long enough for the clone panel's nine seconds. */
-function spokenWav(path: string): void {
-  const text = Array.from(
-    { length: 6 },
-    () => "ni3 hao3, wo3 shi4 xiao3 yu3, jin1 tian1 tian1 qi4 hen3 hao3.",
-  ).join(" ");
-  execFileSync("espeak-ng", ["-v", "cmn-latn-pinyin", "-s", "130", "-w", path, text]);
-}
+/** A reading in Mandarin (pinyin), long enough for the clone panel's nine seconds. */
+const READING = Array.from(
+  { length: 6 },
+  () => "ni3 hao3, wo3 shi4 xiao3 yu3, jin1 tian1 tian1 qi4 hen3 hao3.",
+).join(" ");
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -176,7 +173,7 @@ describe("journeys across the screens", () => {
   beforeAll(async () => {
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
     mediaDir = mkdtempSync(join(tmpdir(), "zuvo-e2e-journey-"));
-    spokenWav(join(mediaDir, "reading.wav"));
+    await spokenWav(join(mediaDir, "reading.wav"), [READING], 130);
     writeFileSync(join(mediaDir, "room.y4m"), colourY4m(640, 480, [60, 120, 200]).clip);
     photo = await portraitJpeg();
     sms = new MemorySmsProvider();

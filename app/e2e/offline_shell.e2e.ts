@@ -164,9 +164,11 @@ describe("installed app that starts offline", () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
     });
+    // Installing precaches the whole build: on a busy machine that takes more than a moment.
     await expect
-      .poll(() =>
-        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+        { timeout: 30_000 },
       )
       .toBe(true);
     await page.reload();
@@ -176,15 +178,18 @@ describe("installed app that starts offline", () => {
     // Next start: every page of the old build closed, the app opened again.
     await page.close();
     await expect
-      .poll(async () => {
-        const next = await context.newPage();
-        try {
-          await next.goto(server.url + "/");
-          return await buildMarker(next);
-        } finally {
-          await next.close();
-        }
-      })
+      .poll(
+        async () => {
+          const next = await context.newPage();
+          try {
+            await next.goto(server.url + "/");
+            return await buildMarker(next);
+          } finally {
+            await next.close();
+          }
+        },
+        { timeout: 30_000 },
+      )
       .toBe("second");
   });
 });

@@ -102,7 +102,7 @@ describe("the stage, as a new user meets it", () => {
     const shown = await lines.allInnerTexts();
     await stage.getByRole("button", { name: "关闭字幕" }).click();
     expect(await stage.getByTestId("subtitle-panel").count()).toBe(0);
-    await stage.getByRole("button", { name: "对话" }).click();
+    await stage.getByRole("button", { name: "对话", exact: true }).click();
     expect(await lines.allInnerTexts()).toEqual(shown);
   });
 

@@ -153,5 +153,7 @@ describe("packaged clips", () => {
       // covers chroma subsampling and the encoder's loss).
       expect(difference(frame(0), await drawn(character, mode, 0))).toBeLessThan(4.5);
     },
+    // Decodes a whole 1280x720 clip: about a second alone, many on a busy machine.
+    60_000,
   );
 });

@@ -5,7 +5,8 @@
  * BENCH_SECONDS (20 by default), BENCH_RUNS times (3), alternating, and the ratio of requests per
  * second is printed.
  */
-import { startChild } from "./support/bench_process.ts";
+import { findPostgresBinDir, PostgresCluster } from "../src/testing/postgres_cluster.ts";
+import { startChild, type BenchChild } from "./support/bench_process.ts";
 import { compare, throughput } from "./support/bench_stats.ts";
 
 const CONNECTIONS = 64;
@@ -17,7 +18,7 @@ export async function benchApi(): Promise<void> {
   });
   const hello = await startChild("hello");
   try {
-    const { api, token } = app.info;
+    const { api } = app.info;
     const reference = (method: "GET" | "POST", body?: string) => () =>
       throughput({
         url: `${hello.info.url}/hello`,
@@ -53,18 +54,37 @@ export async function benchApi(): Promise<void> {
       reference("POST", batch),
       "≥ 0.3×",
     );
-    await compare(
-      "GET /api/v1/custom-templates signed in, 64 connections",
-      "req/s",
-      () =>
-        throughput({
-          url: `${api}/custom-templates`,
-          connections: CONNECTIONS,
-          headers: { authorization: `Bearer ${token}` },
-        }),
-      reference("GET"),
-      "≥ 0.4×",
-    );
+    const templates = (on: BenchChild, database: string, goal: string) =>
+      compare(
+        `GET /api/v1/custom-templates signed in, 64 connections, ${database}`,
+        "req/s",
+        () =>
+          throughput({
+            url: `${on.info.api}/custom-templates`,
+            connections: CONNECTIONS,
+            headers: { authorization: `Bearer ${on.info.token}` },
+          }),
+        reference("GET"),
+        goal,
+      );
+    await templates(app, "SQLite", "≥ 0.5×");
+    await app.stop();
+    // The same row on PostgreSQL, in a throwaway cluster of the test kind, when its programs are here.
+    const binDir = findPostgresBinDir();
+    if (!binDir) console.log("custom-templates on PostgreSQL: skipped, no PostgreSQL server programs found");
+    else {
+      const cluster = await PostgresCluster.start(binDir);
+      try {
+        const onPostgres = await startChild("app", { TEST_DATABASE_URL: cluster.url });
+        try {
+          await templates(onPostgres, "PostgreSQL", "≥ 0.4×");
+        } finally {
+          await onPostgres.stop();
+        }
+      } finally {
+        await cluster.stop();
+      }
+    }
   } finally {
     await app.stop();
     await hello.stop();

@@ -13,7 +13,7 @@
  */
 import { Pool } from "undici";
 import { startChild } from "./support/bench_process.ts";
-import { compare, medianCallMs, RUNS, throughput } from "./support/bench_stats.ts";
+import { compare, loadRun, medianCallMs, report, RUNS, type LoadResult } from "./support/bench_stats.ts";
 
 /** Pairs of latency blocks: short, so there can be many. */
 const LATENCY_PAIRS = Math.max(31, RUNS * 10);
@@ -65,15 +65,33 @@ export async function benchGatewayProxy(): Promise<void> {
       JSON.stringify({ messages, max_tokens: 800, temperature: 0.8, stream: false });
     const twelve = body(conversation(12));
     const load = (url: string, seconds?: number) =>
-      throughput({ url, connections: 32, method: "POST", headers, body: twelve }, seconds);
+      loadRun({ url, connections: 32, method: "POST", headers, body: twelve }, seconds);
+    // The latency of the calls under the same load, kept from each run.
+    const under: { project: LoadResult[]; reference: LoadResult[] } = { project: [], reference: [] };
+    const run = (side: "project" | "reference", url: string) => async () => {
+      const result = await load(url);
+      under[side].push(result);
+      return result.rps;
+    };
     await compare(
       "/gateway/chat throughput, 32 connections, 12-turn conversation",
       "req/s",
-      () => load(chatUrl),
-      () => load(proxyUrl),
-      "≥ 0.5×",
+      run("project", chatUrl),
+      run("reference", proxyUrl),
+      "≥ 0.6×",
       { warmUp: () => load(proxyUrl, 3).then(() => load(chatUrl, 3)) },
     );
+    for (const [name, goal] of [
+      ["p50", "≤ 1.2×"],
+      ["p99", "≤ 1.5×"],
+    ] as const)
+      report(
+        `/gateway/chat latency under that load, ${name}`,
+        "ms",
+        under.project.map((result) => result[name]),
+        under.reference.map((result) => result[name]),
+        goal,
+      );
     const caller = (url: string, payload: string) => {
       const origin = new URL(url).origin;
       const path = new URL(url).pathname;

@@ -66,11 +66,10 @@ async function time(runs: number, work: () => Promise<unknown>): Promise<number>
 }
 
 async function benchFrames(frame: Buffer): Promise<void> {
-  const pool = new WorkerPool(1, { vision: true });
+  const pool = new WorkerPool(1);
   const started = performance.now();
-  pool.prestart();
   const provider = new LocalVisionProvider(pool, (line) => console.log(line));
-  // The first frame arrives together with the start: it waits for the load, then runs.
+  // The first frame starts the thread and its detectors: it waits for the load, then runs.
   await provider.describe({ jpeg: frame, tier: "shared_object" });
   const first = performance.now() - started;
   const demo = new DemoVisionProvider(pool);

@@ -33,9 +33,10 @@ it.each(["/", "/index.html", "/roadshow"])(
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("connect-src 'self' https://api.example.com data: blob:");
-    // The page's own inline script, and nothing else inline, may run.
+    // The page's own inline script, and nothing else inline, may run; WebAssembly may compile, but
+    // no string may run as script (no 'unsafe-eval').
     expect(policy).toContain(
-      `script-src 'self' blob: ${inlineScriptHashes('<script>document.title="x"</script>')[0]};`,
+      `script-src 'self' blob: 'wasm-unsafe-eval' ${inlineScriptHashes('<script>document.title="x"</script>')[0]};`,
     );
     expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
     expect(answer.headers.get("referrer-policy")).toBe("no-referrer");

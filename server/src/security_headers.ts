@@ -10,7 +10,8 @@ import type { Settings } from "./settings.ts";
  * memory; inline styles (the page's start-up style, React's style attributes); no plug-ins, no
  * framing by other sites. Origins the app was built to reach besides this one are added to what it
  * may fetch and show. Inline scripts run only when their hash is listed (the app page's own, which
- * picks the screen it paints before its code arrives).
+ * picks the screen it paints before its code arrives). WebAssembly may be compiled (the voice
+ * activity detector's runtime), which lets no string run as script.
  */
 export function contentSecurityPolicy(origins: {
   appExtraOrigins: string[];
@@ -22,7 +23,7 @@ export function contentSecurityPolicy(origins: {
   const reach = ["'self'", ...new Set(extra)].join(" ");
   return [
     "default-src 'self'",
-    ["script-src 'self' blob:", ...(origins.scriptHashes ?? [])].join(" "),
+    ["script-src 'self' blob: 'wasm-unsafe-eval'", ...(origins.scriptHashes ?? [])].join(" "),
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${reach} data: blob:`,

@@ -2,7 +2,6 @@ import { X509Certificate } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
-import { generate } from "selfsigned";
 
 /** The server's TLS settings: certificate files, or a self-signed certificate kept in the data folder. */
 export interface TlsSettings {
@@ -49,6 +48,8 @@ export async function loadTls(
       return { cert, key: readFileSync(keyFile), description: `TLS: self-signed certificate ${certFile}` };
   }
   const names = machineNames();
+  // Loaded only when a certificate is made, which most starts never do.
+  const { generate } = await import("selfsigned");
   const pems = await generate([{ name: "commonName", value: "Zuvo Friend (self-signed)" }], {
     keyType: "ec",
     curve: "P-256",

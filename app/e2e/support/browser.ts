@@ -1,22 +1,14 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "./chromium_path";
 
 /** The Chromium to drive: CHROMIUM_PATH, else the one found on PATH. */
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // Try the next name.
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  const found = findChromium();
+  if (!found) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  return found;
 }
 
 export interface BrowserOptions {
@@ -39,12 +31,32 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
+/** Profile folders of browsers not closed yet; whatever is left goes when the test process ends. */
+const openProfiles = new Set<string>();
+let sweepOnExit = false;
+
+function removeProfile(dir: string): void {
+  openProfiles.delete(dir);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
+
+function makeProfile(): string {
+  if (!sweepOnExit) {
+    sweepOnExit = true;
+    process.once("exit", () => openProfiles.forEach(removeProfile));
+  }
+  const dir = mkdtempSync(join(tmpdir(), "zuvo-e2e-profile-"));
+  openProfiles.add(dir);
+  return dir;
+}
+
 /** A fresh headless Chromium with an empty profile, sized like a phone. */
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
-  const profileDir = mkdtempSync(join(tmpdir(), "zuvo-e2e-profile-"));
+  const executablePath = chromiumPath();
+  const profileDir = makeProfile();
   const viewport = options.landscape ? { width: 844, height: 390 } : { width: 390, height: 844 };
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
+  const launching = chromium.launchPersistentContext(profileDir, {
+    executablePath,
     headless: true,
     viewport,
     isMobile: true,
@@ -63,6 +75,10 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
       ...(options.args ?? []),
     ],
   });
+  const context = await launching.catch((error: unknown) => {
+    removeProfile(profileDir);
+    throw error;
+  });
   // The pages run under the server's content security policy: anything it blocks is a fault.
   const cspViolations: string[] = [];
   context.on("console", (message) => {
@@ -75,8 +91,11 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     profileDir,
     cspViolations,
     close: async () => {
-      await context.close();
-      rmSync(profileDir, { recursive: true, force: true });
+      try {
+        await context.close();
+      } finally {
+        removeProfile(profileDir);
+      }
       if (cspViolations.length > 0)
         throw new Error(`the content security policy blocked:\n${cspViolations.join("\n")}`);
     },

@@ -1,8 +1,19 @@
+import { existsSync, readFileSync } from "node:fs";
 import { createImage } from "../../src/platform/image_ops";
 import { JsImageCodec } from "../../src/platform/memory/js_image_codec";
 
-/** A portrait photo: a warm background and a lighter figure. */
+/** A real portrait (head and shoulders, facing the camera) that Debian's opencv-doc ships. */
+export const PORTRAIT_PATH = "/usr/share/doc/opencv-doc/opencv4/html/230501201_1.jpg";
+
+/** The photo a user makes a character from: the server animates its face, so it must show one. */
 export async function portraitJpeg(): Promise<Buffer> {
+  if (!existsSync(PORTRAIT_PATH))
+    throw new Error(`${PORTRAIT_PATH} is missing: install Debian's opencv-doc (.ci/run does)`);
+  return Promise.resolve(readFileSync(PORTRAIT_PATH));
+}
+
+/** A drawn figure, a warm background and a lighter shape with no face in it. */
+export async function facelessJpeg(): Promise<Buffer> {
   const width = 360;
   const height = 480;
   const image = createImage(width, height);

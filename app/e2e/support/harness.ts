@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import type { BrowserContext } from "playwright-core";
 import { build } from "vite";
 import { contentSecurityPolicy } from "../../../server/src/security_headers.ts";
+import { voiceActivityAssets } from "../../scripts/voice_activity_assets_plugin.ts";
 
 const HARNESS_POLICY = contentSecurityPolicy({ appExtraOrigins: [], publicBaseUrl: "" });
 
@@ -41,7 +42,7 @@ async function bundle(entry: string, dir: string, production: boolean): Promise<
     logLevel: "silent",
     // Like the app: emitted files (the PDF worker) are found next to the bundle.
     base: "./",
-    plugins: [react()],
+    plugins: [react(), voiceActivityAssets({ emit: false })],
     // Under the test runner the JSX transform is the development one; React must match it.
     define: {
       "process.env.NODE_ENV": JSON.stringify(production ? "production" : "development"),

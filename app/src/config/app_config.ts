@@ -29,4 +29,9 @@ export const AppConfig = {
   downloadPageUrl: setting("VITE_DOWNLOAD_PAGE_URL", origin() + "/roadshow"),
   crashCollectorUrl: setting("VITE_CRASH_COLLECTOR_URL", origin() + "/monitor-api/api/crash"),
   crashKey: setting("VITE_CRASH_KEY", ""),
+  /**
+   * Replies are asked for as a stream and spoken while they are written; "false" asks for whole
+   * replies (for a proxy in front of the backend that holds streamed answers back).
+   */
+  chatStreaming: setting("VITE_CHAT_STREAM", "true").toLowerCase() !== "false",
 };

@@ -28,6 +28,9 @@ export interface AudioPlayer {
   /** The current position, or null without a source. */
   position(): Promise<number | null>;
   setReleaseMode(mode: AudioReleaseMode): void;
+  /** The loudness of playback, 0 … 1 (1 at first); it holds across sources. */
+  readonly volume: number;
+  setVolume(volume: number): void;
   /** Called each time playback reaches the end of the file. Returns the unsubscribe function. */
   onComplete(listener: () => void): () => void;
   onStateChanged(listener: (state: AudioPlayerState) => void): () => void;
@@ -68,6 +71,16 @@ export abstract class AudioPlayerBase {
   setReleaseMode(mode: AudioReleaseMode): void {
     this.releaseMode = mode;
   }
+
+  volume = 1;
+
+  setVolume(volume: number): void {
+    this.volume = Number.isFinite(volume) ? Math.max(0, Math.min(1, volume)) : 1;
+    this.applyVolume(this.volume);
+  }
+
+  /** Makes the player sound at `volume` (already limited to 0 … 1). */
+  protected applyVolume(_volume: number): void {}
 
   onComplete(listener: () => void): () => void {
     this.completeListeners.add(listener);

@@ -17,6 +17,7 @@ import type { Permissions } from "./permissions";
 import type { KeyValueStore } from "./preferences";
 import type { SecureRandom } from "./secure_random";
 import type { UrlLauncher } from "./url_launcher";
+import type { HandsFreeListenerFactory } from "./hands_free_listener";
 import type { FrameScheduler, VideoPlayerFactory } from "./video_player";
 import type { WavRecorderFactory } from "./wav_recorder";
 import type { WindowMode } from "./window_mode";
@@ -46,6 +47,8 @@ export interface Platform {
   audioPlayers: AudioPlayerFactory;
   /** Microphone recorders writing WAV files. */
   wavRecorders: WavRecorderFactory;
+  /** Listening without a button: the microphone cut into utterances by voice activity. */
+  handsFree: HandsFreeListenerFactory;
   /** Runtime permissions (microphone, camera). */
   permissions: Permissions;
   /** The gallery and document pickers; picked files land in the temporary directory. */

@@ -33,6 +33,17 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** What a failure says to the user; compared field by field, whatever its own properties. */
+function said(error: unknown): unknown {
+  if (!(error instanceof ChatException)) return error;
+  return {
+    type: "ChatException",
+    message: error.message,
+    retryable: error.retryable,
+    update: error.updateRequired,
+  };
+}
+
 function history(n: number): ChatTurn[] {
   return Array.from({ length: n }, (_, i) => new ChatTurn(i % 2 === 0 ? "user" : "assistant", `h${i}`));
 }
@@ -72,7 +83,7 @@ describe("ChatService.chat request", () => {
     ]);
     const body = server.requests[server.requests.length - 1].body.toString("utf8");
     expect(body.startsWith('{"messages":[')).toBe(true);
-    expect(body.endsWith('],"max_tokens":800,"temperature":0.8,"stream":false}')).toBe(true);
+    expect(body.endsWith('],"max_tokens":800,"temperature":0.8,"stream":true}')).toBe(true);
   });
 
   it.each([
@@ -156,7 +167,7 @@ describe("ChatService.chat reply", () => {
     const error = await ChatService.chat([], "P", undefined, undefined, "嗨", { onDelta }).catch(
       (e: unknown) => e,
     );
-    expect(error).toEqual(new ChatException("LLM 返回空回复", true));
+    expect(said(error)).toEqual(said(new ChatException("LLM 返回空回复", true)));
     expect(String(error)).toBe("ChatException: LLM 返回空回复");
     expect(onDelta).not.toHaveBeenCalled();
     expect(EventReporter.pendingDialogues).toBe(0);
@@ -209,5 +220,123 @@ describe("ChatException.fromApi", () => {
   ])("code %d with %j", (code, apiMessage, message, retryable, updateRequired) => {
     const e = ChatException.fromApi(new ApiException(code, apiMessage));
     expect([e.message, e.retryable, e.updateRequired]).toEqual([message, retryable, updateRequired]);
+  });
+});
+
+describe("ChatService.chat streamed reply", () => {
+  const event = (content: string) =>
+    `data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content } }] })}\n\n`;
+
+  /** Answers with an event stream written in the given pieces, each after the previous was read. */
+  function streamed(pieces: Array<string | Buffer | (() => Promise<void>)>): void {
+    server.script(async (_r, res) => {
+      res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+      for (const piece of pieces) {
+        if (typeof piece === "function") await piece();
+        else res.write(piece);
+      }
+      res.end();
+    });
+  }
+
+  it("reports the text as it grows and each sentence once final, before the stream has ended", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const split = Buffer.from(event("界。嗯，"));
+    const cut = split.indexOf(Buffer.from("界")) + 1; // inside the three bytes of 界
+    streamed([
+      ": keep-alive\n\n",
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta: { role: "assistant" } }] })}\n\n`,
+      event("  你好呀，世"),
+      split.subarray(0, cut),
+      split.subarray(cut),
+      event("今天过得怎么样？"),
+      () => held,
+      `data: ${JSON.stringify({ choices: [], usage: { total_tokens: 12 } })}\n\n`,
+      event("我真的很想你。  "),
+      "data: [DONE]\n\n",
+    ]);
+    const events: string[] = [];
+    const reply = ChatService.chat([], "P", undefined, undefined, "嗨", {
+      onDelta: (t) => events.push("delta:" + t),
+      onSentence: (s) => {
+        events.push("sentence:" + s);
+        release();
+      },
+    });
+    expect(await reply).toBe("你好呀，世界。嗯，今天过得怎么样？我真的很想你。");
+    expect(events).toEqual([
+      "delta:你好呀，世",
+      "delta:你好呀，世界。嗯，",
+      "delta:你好呀，世界。嗯，今天过得怎么样？",
+      // The first sentence was final before the server wrote the rest (it waited for it).
+      "sentence:你好呀，世界。",
+      "delta:你好呀，世界。嗯，今天过得怎么样？我真的很想你。",
+      "sentence:嗯，今天过得怎么样？",
+      "sentence:我真的很想你。",
+    ]);
+    expect(EventReporter.pendingDialogues).toBe(1);
+  });
+
+  it.each([
+    [
+      "an error event after some text",
+      [event("你好，"), `data: {"error":{"code":504,"message":"上游响应超时"}}\n\n`],
+      new ChatException("上游响应超时", true),
+    ],
+    [
+      "an error event refusing the request",
+      [`data: {"error":{"code":400,"message":"内容不合规"}}\n\n`],
+      new ChatException("内容不合规", false),
+    ],
+    [
+      "a body that ends without [DONE]",
+      [event("你好，我在")],
+      new ChatException("回复中断了，请稍后重试", true),
+    ],
+    [
+      "undecodable data",
+      [event("你好，"), "data: {oops\n\n"],
+      new ChatException("回复数据异常，请稍后重试", true),
+    ],
+    ["a stream without text", [event(""), "data: [DONE]\n\n"], new ChatException("LLM 返回空回复", true)],
+  ])("fails on %s and counts no dialogue", async (_, pieces, expected) => {
+    streamed(pieces);
+    const error = await ChatService.chat([], "P", undefined, undefined, "嗨").catch((e: unknown) => e);
+    expect(said(error)).toEqual(said(expected));
+    expect(EventReporter.pendingDialogues).toBe(0);
+  });
+
+  it("an abort while the reply streams closes the connection at once", async () => {
+    const controller = new AbortController();
+    let closed!: () => void;
+    const serverSawClose = new Promise<void>((resolve) => (closed = resolve));
+    server.script((_r, res) => {
+      res.on("close", () => closed());
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.write(event("你好，"));
+    });
+    const error = ChatService.chat([], "P", undefined, undefined, "嗨", {
+      onDelta: () => controller.abort(),
+      signal: controller.signal,
+    }).catch((e: unknown) => e);
+    await serverSawClose;
+    expect(said(await error)).toEqual(said(new ChatException("请求已取消", false)));
+  });
+
+  it("no data for the receive time-out is a retryable time-out", async () => {
+    server.script((_r, res) => {
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.write(event("你好，"));
+    });
+    let arrived!: () => void;
+    const first = new Promise<void>((resolve) => (arrived = resolve));
+    const error = ChatService.chat([], "P", undefined, undefined, "嗨", { onDelta: () => arrived() }).catch(
+      (e: unknown) => e,
+    );
+    await first;
+    await p.clock.advance(29_000);
+    await p.clock.advance(1_000);
+    expect(said(await error)).toEqual(said(new ChatException("请求超时，请稍后重试", true)));
   });
 });

@@ -1,4 +1,6 @@
-import { ApiClient, ApiException } from "../core/network/api_client";
+import { AppConfig } from "../config/app_config";
+import { ApiClient, ApiException, type ApiStream, type JsonObject } from "../core/network/api_client";
+import { SseParser } from "../core/network/sse_parser";
 import { EventReporter } from "../core/network/event_reporter";
 import { PrefKeys, StorageService } from "../core/storage/storage_service";
 import { isJsonObject } from "../models/json_values";
@@ -47,6 +49,18 @@ export interface ChatMessage {
 export const MAX_HISTORY_TURNS = 24;
 
 const EMPTY_REPLY = "LLM 返回空回复";
+const CUT_REPLY = "回复中断了，请稍后重试";
+const MALFORMED_REPLY = "回复数据异常，请稍后重试";
+const CANCELLED = "请求已取消";
+
+export interface ChatCallbacks {
+  /** The reply so far (trimmed), each time it grew. */
+  onDelta?: (text: string) => void;
+  /** Each sentence of the reply, as soon as no later text can change it. */
+  onSentence?: (sentence: string) => void;
+  /** Aborts the request; the gateway then stops the model. */
+  signal?: AbortSignal;
+}
 
 async function readStyle(): Promise<string> {
   try {
@@ -62,6 +76,99 @@ async function memoryFor(userMessage: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Hands the sentences of a growing text on once each is final. Every sentence but the last one of
+ * the text so far is final: later text can only extend the last one, or be glued onto it when it
+ * is too short to stand alone (the splitter's rule), never reach back further.
+ */
+export class SentenceFeed {
+  private emitted = 0;
+
+  constructor(private readonly onSentence: ((sentence: string) => void) | undefined) {}
+
+  /** The text so far. */
+  update(text: string): void {
+    this.emit(splitSentences(text), 1);
+  }
+
+  /** The whole text: its last sentence is final too. */
+  finish(text: string): void {
+    this.emit(splitSentences(text), 0);
+  }
+
+  private emit(sentences: string[], open: number): void {
+    if (!this.onSentence) return;
+    while (this.emitted < sentences.length - open) this.onSentence(sentences[this.emitted++]);
+  }
+}
+
+/** The error event of a stream that broke after its first byte. */
+function streamFailure(error: Record<string, unknown>): ChatException {
+  const code = typeof error.code === "number" ? error.code : -1;
+  const message =
+    typeof error.message === "string" && error.message.trim() !== "" ? error.message : CUT_REPLY;
+  // Only a refusal of the request itself is worth no retry.
+  const refused = code >= 400 && code < 500 && code !== 408 && code !== 429;
+  return new ChatException(message, !refused);
+}
+
+function deltaOf(event: Record<string, unknown>): string {
+  if (!Array.isArray(event.choices)) return "";
+  const first: unknown = event.choices[0];
+  if (!isJsonObject(first) || !isJsonObject(first.delta)) return "";
+  const content = first.delta.content;
+  return typeof content === "string" ? content : "";
+}
+
+/**
+ * Reads a streamed completion: chunk events until "[DONE]", reporting the text as it grows. An
+ * error event, a body that ends before "[DONE]" or undecodable data fail the reply, whatever had
+ * arrived: a cut reply is never passed off as a whole one.
+ */
+async function readStream(stream: ApiStream, callbacks: ChatCallbacks): Promise<string> {
+  const parser = new SseParser();
+  const sentences = new SentenceFeed(callbacks.onSentence);
+  let text = "";
+  let reported = "";
+  /** Handles one event; true at the end marker. */
+  const handle = (data: string): boolean => {
+    if (data.trim() === "[DONE]") return true;
+    let event: unknown;
+    try {
+      event = JSON.parse(data);
+    } catch {
+      throw new ChatException(MALFORMED_REPLY, true);
+    }
+    if (!isJsonObject(event)) throw new ChatException(MALFORMED_REPLY, true);
+    if (isJsonObject(event.error)) throw streamFailure(event.error);
+    // Role-only, usage-only and empty chunks carry no text.
+    text += deltaOf(event);
+    const sofar = text.trim();
+    if (sofar.length > 0 && sofar !== reported) {
+      reported = sofar;
+      callbacks.onDelta?.(sofar);
+      sentences.update(sofar);
+    }
+    return false;
+  };
+  let done = false;
+  reading: for await (const chunk of stream.chunks) {
+    for (const data of parser.push(chunk)) {
+      if (handle(data)) {
+        done = true;
+        // Leaving the loop releases the connection.
+        break reading;
+      }
+    }
+  }
+  if (!done) done = parser.end().some(handle);
+  if (!done) throw new ChatException(CUT_REPLY, true);
+  const reply = text.trim();
+  if (reply.length === 0) throw new ChatException(EMPTY_REPLY, true);
+  sentences.finish(reply);
+  return reply;
 }
 
 function replyOf(payload: unknown): string {
@@ -98,9 +205,12 @@ export const ChatService = {
   },
 
   /**
-   * Sends one turn and gives the trimmed reply. The callbacks get the whole reply once and then
-   * its sentences, before this completes. Backend failures become `ChatException`; other failures
-   * (a throwing callback among them) pass unchanged.
+   * Sends one turn and gives the trimmed reply. With streaming on, the reply is read as the model
+   * writes it: `onDelta` gets the text so far as it grows and `onSentence` each sentence once it
+   * is complete. A server that answers whole (or streaming off) calls `onDelta` once with the
+   * whole reply and then `onSentence` per sentence. Either way the callbacks run before this
+   * completes. Backend failures become `ChatException`; other failures (a throwing callback among
+   * them) pass unchanged.
    */
   async chat(
     history: readonly ChatTurn[],
@@ -108,7 +218,7 @@ export const ChatService = {
     relationshipPersona: string | undefined,
     extraSystem: string | undefined,
     userMessage: string,
-    callbacks: { onDelta?: (text: string) => void; onSentence?: (sentence: string) => void } = {},
+    callbacks: ChatCallbacks = {},
   ): Promise<string> {
     const messages = await ChatService.buildMessages(
       history,
@@ -117,20 +227,24 @@ export const ChatService = {
       extraSystem,
       userMessage,
     );
-    let payload: unknown;
+    const body = { messages, max_tokens: 800, temperature: 0.8, stream: AppConfig.chatStreaming };
+    let reply: string;
     try {
-      payload = await ApiClient.instance.post("/gateway/chat", {
-        messages,
-        max_tokens: 800,
-        temperature: 0.8,
-        stream: false,
-      });
+      reply = await ChatService._request(body, callbacks);
     } catch (error) {
+      if (callbacks.signal?.aborted) throw new ChatException(CANCELLED, false);
       throw error instanceof ApiException ? ChatException.fromApi(error) : error;
     }
-    const reply = replyOf(payload);
-    if (reply.length === 0) throw new ChatException(EMPTY_REPLY, true);
     EventReporter.dialogueDone();
+    return reply;
+  },
+
+  /** The request, and the reply read from a stream or from a whole completion. */
+  async _request(body: JsonObject, callbacks: ChatCallbacks): Promise<string> {
+    const answer = await ApiClient.instance.postStreaming("/gateway/chat", body, callbacks.signal);
+    if ("stream" in answer) return readStream(answer.stream, callbacks);
+    const reply = replyOf(answer.payload);
+    if (reply.length === 0) throw new ChatException(EMPTY_REPLY, true);
     callbacks.onDelta?.(reply);
     if (callbacks.onSentence) for (const sentence of splitSentences(reply)) callbacks.onSentence(sentence);
     return reply;

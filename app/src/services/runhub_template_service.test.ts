@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../../server/src/gateway/providers/ffmpeg.ts";
@@ -530,6 +530,9 @@ function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array 
   return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
 }
 
+/** A real portrait that Debian's opencv-doc ships. */
+const PORTRAIT = "/usr/share/doc/opencv-doc/opencv4/html/230501201_1.jpg";
+
 describe("against the backend's offline media provider", () => {
   let backend: SignedInBackend;
   beforeAll(async () => {
@@ -540,17 +543,13 @@ describe("against the backend's offline media provider", () => {
     p = backend.use();
   });
 
-  it("makes two videos that play from a photo", { timeout: 180_000 }, async () => {
-    const portrait = createImage(480, 640);
-    for (let y = 0; y < 640; y++)
-      for (let x = 0; x < 480; x++)
-        portrait.data.set([200 - (y >> 2), 120 + (x >> 3), 90, 255], (y * 480 + x) * 4);
+  const generateFrom = async (photo: Uint8Array) => {
     const photoPath = (await p.files.temporaryDir()) + "/photo.jpg";
-    await p.files.writeBytes(photoPath, await p.imageCodec.encodeJpeg(portrait, 90));
+    await p.files.writeBytes(photoPath, photo);
     const outputDir = (await p.files.documentsDir()) + "/custom_templates/小美_1700000000000";
     const progress: number[] = [];
     const idleTasks: string[] = [];
-    const files = await patiently(
+    const run = patiently(
       RunhubTemplateService.generate({
         backgroundText: "温暖的客厅",
         photoPath,
@@ -561,15 +560,42 @@ describe("against the backend's offline media provider", () => {
       }),
       p.clock,
     );
-    expect(idleTasks).toHaveLength(1);
-    expect(progress.at(-1)).toBe(100);
-    for (const path of [files.idleFile, files.speakFile]) {
-      const bytes = await p.files.readBytes(path);
-      expect(bytes.length).toBeGreaterThanOrEqual(307_200);
-      const local = join(backend.dataDir, path.split("/").pop()!);
-      writeFileSync(local, bytes);
-      // Decoding every frame without an error is what a player needs.
-      await runFfmpeg(["-v", "error", "-i", local, "-f", "null", "-"]);
-    }
+    return { run, progress, idleTasks };
+  };
+
+  it("refuses a photo without a face before any video is asked for, in the server's words", async () => {
+    const drawn = createImage(480, 640);
+    for (let y = 0; y < 640; y++)
+      for (let x = 0; x < 480; x++)
+        drawn.data.set([200 - (y >> 2), 120 + (x >> 3), 90, 255], (y * 480 + x) * 4);
+    const { run, idleTasks } = await generateFrom(await p.imageCodec.encodeJpeg(drawn, 90));
+    const error = await run.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(VoiceException);
+    expect((error as VoiceException).message).toBe("照片中没有检测到人脸，请换一张清晰的正脸照片");
+    expect(idleTasks).toEqual([]);
   });
+
+  it.skipIf(!existsSync(PORTRAIT))(
+    existsSync(PORTRAIT)
+      ? "makes two videos that play from a portrait"
+      : `makes two videos from a portrait: SKIPPED, ${PORTRAIT} is missing (install Debian's opencv-doc)`,
+    { timeout: 180_000 },
+    async () => {
+      const { run, progress, idleTasks } = await generateFrom(readFileSync(PORTRAIT));
+      const files = await run;
+      expect(idleTasks).toHaveLength(1);
+      expect(progress.at(-1)).toBe(100);
+      for (const path of [files.idleFile, files.speakFile]) {
+        const bytes = await p.files.readBytes(path);
+        expect(bytes.length).toBeGreaterThanOrEqual(307_200);
+        const local = join(backend.dataDir, path.split("/").pop()!);
+        writeFileSync(local, bytes);
+        // Decoding every frame without an error is what a player needs.
+        await runFfmpeg(["-v", "error", "-i", local, "-f", "null", "-"]);
+      }
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { ApiException } from "../core/network/api_client";
 import { HttpClient, HttpClientError } from "../core/network/http_client";
 import { joinPath } from "../platform/files";
 import { saveStreamToFile } from "../platform/http";
@@ -88,6 +89,22 @@ function fail(message: string): never {
 function reasonOf(reply: RunhubReply): string {
   const value = reply.errorMessage ?? reply.message;
   return value === undefined || value === null ? "未知错误" : textForm(value);
+}
+
+/** The gateway's answer (HTTP 422) when the photo itself cannot be used, such as one without a face. */
+const PHOTO_REFUSED = 422;
+
+/**
+ * A job submission; a refusal of the photo fails with the gateway's own words alone, as the
+ * error box shows them, rather than with the text form of a backend failure.
+ */
+async function submitPhotoJob(path: string, body: Parameters<typeof submitTask>[1]): Promise<RunhubReply> {
+  try {
+    return await submitTask(path, body);
+  } catch (error) {
+    if (error instanceof ApiException && error.code === PHOTO_REFUSED) fail(error.message);
+    throw error;
+  }
 }
 
 /** Whether the reply's "results" is a list with at least one element (of whatever kind). */
@@ -214,7 +231,7 @@ export const RunhubTemplateService = {
 
   /** The edited picture's URL: inline results at once, else the task's results after polling. */
   async _editImage(uploadedUrl: string, prompt: string): Promise<string> {
-    const reply = await submitTask(IMAGE_EDIT_PATH, { imageUrls: [uploadedUrl], prompt });
+    const reply = await submitPhotoJob(IMAGE_EDIT_PATH, { imageUrls: [uploadedUrl], prompt });
     if (hasResults(reply)) return urlOf(firstResult(reply));
     const taskId = taskIdOf(reply);
     if (taskId !== null) {
@@ -225,7 +242,7 @@ export const RunhubTemplateService = {
   },
 
   async _submitVideo(prompt: string, imageUrl: string): Promise<string> {
-    const reply = await submitTask(IMAGE_TO_VIDEO_PATH, {
+    const reply = await submitPhotoJob(IMAGE_TO_VIDEO_PATH, {
       prompt,
       firstImageUrl: imageUrl,
       duration: "8",

@@ -60,4 +60,13 @@ describe("voiceWaveBars", () => {
     expect(heights(0.3)).not.toEqual(heights(0));
     heights(1).forEach((h, i) => expect(h).toBeCloseTo(heights(0)[i], 9));
   });
+
+  it("follows a live level: silence keeps low bars, a loud voice the full shape", () => {
+    const heights = (level: number | null) => voiceWaveBars(100, 30, 0.25, 96, level).map((b) => b.height);
+    const full = heights(null);
+    expect(heights(1)).toEqual(full);
+    const quiet = heights(0);
+    quiet.forEach((h, i) => expect(h).toBeCloseTo(Math.max(1, full[i] * 0.12), 9));
+    expect(Math.max(...heights(0.5))).toBeLessThan(Math.max(...full));
+  });
 });

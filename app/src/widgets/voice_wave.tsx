@@ -22,13 +22,22 @@ function bump(x: number, centre: number, width: number): number {
 /**
  * The bars of the speaking wave at animation value `t` (0 to 1) in a `width` × `height` area:
  * a few moving bumps with a fine ripple, standing on the bottom edge and fading to the right.
+ * A live `level` (0 to 1, the loudness of a voice being heard) scales the bars; without one they
+ * have their full height.
  */
-export function voiceWaveBars(width: number, height: number, t: number, maxBars = 96): WaveBar[] {
+export function voiceWaveBars(
+  width: number,
+  height: number,
+  t: number,
+  maxBars = 96,
+  level: number | null = null,
+): WaveBar[] {
   if (!(width > 0) || !(height > 0)) return [];
   const n = Math.max(2, Math.min(Math.max(2, maxBars), Math.floor(width / 3)));
   const slot = width / n;
   const barWidth = Math.min(2.2, Math.max(0.8, 0.46 * slot));
   const phi = 2 * Math.PI * t;
+  const scale = level === null ? 1 : 0.12 + 0.88 * Math.max(0, Math.min(1, level));
   const bars: WaveBar[] = [];
   for (let i = 0; i < n; i++) {
     const x = i / (n - 1);
@@ -39,7 +48,7 @@ export function voiceWaveBars(width: number, height: number, t: number, maxBars 
       0.22 * bump(x, 0.61 + 0.04 * Math.cos(phi), 0.1) +
       0.12 * bump(x, 0.8 + 0.02 * Math.sin(phi), 0.07);
     const ripple = 0.87 + 0.13 * Math.sin(24 * Math.PI * x - 3 * phi);
-    const h = Math.min(height, Math.max(1, height * envelope * ripple));
+    const h = Math.min(height, Math.max(1, height * envelope * ripple * scale));
     bars.push({
       x: (i + 0.5) * slot - barWidth / 2,
       y: height - h,
@@ -52,7 +61,13 @@ export function voiceWaveBars(width: number, height: number, t: number, maxBars 
   return bars;
 }
 
-function draw(canvas: HTMLCanvasElement, t: number, color: string, maxBars: number): number {
+function draw(
+  canvas: HTMLCanvasElement,
+  t: number,
+  color: string,
+  maxBars: number,
+  level: number | null,
+): number {
   const width = canvas.clientWidth;
   const height = canvas.clientHeight;
   const ratio = window.devicePixelRatio || 1;
@@ -66,7 +81,7 @@ function draw(canvas: HTMLCanvasElement, t: number, color: string, maxBars: numb
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.fillStyle = color;
-  const bars = voiceWaveBars(width, height, t, maxBars);
+  const bars = voiceWaveBars(width, height, t, maxBars, level);
   for (const bar of bars) {
     ctx.globalAlpha = bar.opacity;
     ctx.beginPath();
@@ -83,6 +98,8 @@ export interface VoiceWaveProps {
   height: number;
   color: string;
   maxBars?: number;
+  /** Follows a live loudness (0 to 1) instead of drawing the bars at full height. */
+  level?: number | null;
 }
 
 /**
@@ -90,15 +107,20 @@ export interface VoiceWaveProps {
  * frame only while active; when it stops, it keeps its last shape and later resumes from there.
  * The caller gives it its width by layout.
  */
-export function VoiceWave({ active, height, color, maxBars = 96 }: VoiceWaveProps) {
+export function VoiceWave({ active, height, color, maxBars = 96, level = null }: VoiceWaveProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const phase = useRef(0);
+  // Read by the running animation, so that a new level does not restart it.
+  const levelRef = useRef(level);
+  useEffect(() => {
+    levelRef.current = level;
+  }, [level]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const redraw = () => {
-      const count = draw(canvas, phase.current, color, maxBars);
+      const count = draw(canvas, phase.current, color, maxBars, levelRef.current);
       canvas.dataset.bars = String(count);
       canvas.dataset.phase = phase.current.toFixed(6);
     };

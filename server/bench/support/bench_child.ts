@@ -5,6 +5,8 @@
  * - app:      the real server (one registered account), settings from BENCH_ENV (JSON)
  * - hello:    a Fastify hello-world with the same logger settings, the reference for the API rows
  * - upstream: a fake chat upstream answering at once
+ * - stream-upstream: a fake chat upstream that streams: STREAM_FIRST_MS (600) to the first
+ *   character, then STREAM_CHARS (300) Chinese characters at STREAM_RATE (25) a second
  * - proxy:    a 20-line proxy on undici's `request` to UPSTREAM_URL, the reference for the gateway
  */
 import Fastify from "fastify";
@@ -43,6 +45,40 @@ if (kind === "app") {
   const upstream = await startFakeUpstream((_request, response) => {
     upstream.requests.length = 0; // nothing is kept over a run of many thousands of calls
     sendJson(response, 200, completion);
+  });
+  closers.push(() => upstream.close());
+  ready({ url: upstream.url });
+} else if (kind === "stream-upstream") {
+  const firstMs = Number(process.env.STREAM_FIRST_MS ?? 600);
+  const chars = Number(process.env.STREAM_CHARS ?? 300);
+  const rate = Number(process.env.STREAM_RATE ?? 25);
+  const text = Array.from("今天的风有点凉，出门记得多穿一件外套哦。我们晚上一起去散步吧！".repeat(20)).slice(
+    0,
+    chars,
+  );
+  const event = (content: string) =>
+    `data: ${JSON.stringify({ id: "bench", object: "chat.completion.chunk", created: 1, model: "bench-model", choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+  const upstream = await startFakeUpstream((_request, response) => {
+    upstream.requests.length = 0;
+    response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    response.write(
+      `data: ${JSON.stringify({ id: "bench", choices: [{ index: 0, delta: { role: "assistant", content: "" } }] })}\n\n`,
+    );
+    // Each character at its own time from the start, so that late timers do not add up.
+    const start = performance.now();
+    let sent = 0;
+    const next = () => {
+      if (response.destroyed) return;
+      if (sent === chars) {
+        response.end(
+          `${event("").replace('"finish_reason":null', '"finish_reason":"stop"')}data: [DONE]\n\n`,
+        );
+        return;
+      }
+      response.write(event(text[sent++]));
+      setTimeout(next, Math.max(0, start + firstMs + (sent * 1000) / rate - performance.now()));
+    };
+    setTimeout(next, firstMs);
   });
   closers.push(() => upstream.close());
   ready({ url: upstream.url });

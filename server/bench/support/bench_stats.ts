@@ -24,14 +24,27 @@ export interface Load {
   body?: string;
 }
 
-/** Requests per second under a closed-loop load on 127.0.0.1; refuses a run with failures. */
-export async function throughput(load: Load, seconds = LOAD_SECONDS): Promise<number> {
+export interface LoadResult {
+  /** Requests per second. */
+  rps: number;
+  /** Latency of the calls under the load, ms. */
+  p50: number;
+  p99: number;
+}
+
+/** A closed-loop load on 127.0.0.1: throughput and latency; refuses a run with failures. */
+export async function loadRun(load: Load, seconds = LOAD_SECONDS): Promise<LoadResult> {
   const result = await autocannon({ ...load, duration: seconds });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(
       `${load.url}: ${result.non2xx} answers outside 2xx, ${result.errors} errors of ${result.requests.total}`,
     );
-  return result.requests.average;
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+/** Requests per second under a closed-loop load on 127.0.0.1; refuses a run with failures. */
+export async function throughput(load: Load, seconds = LOAD_SECONDS): Promise<number> {
+  return (await loadRun(load, seconds)).rps;
 }
 
 export interface CompareOptions {
@@ -58,7 +71,6 @@ export async function compare(
   await options.warmUp?.();
   const mine: number[] = [];
   const theirs: number[] = [];
-  const ratios: number[] = [];
   for (let i = 0; i < runs; i++) {
     let r: number;
     let p: number;
@@ -71,11 +83,16 @@ export async function compare(
     }
     theirs.push(r);
     mine.push(p);
-    ratios.push(p / r);
   }
-  const digits = unit === "req/s" ? 0 : unit === "ms" ? 2 : 3;
+  report(label, unit, mine, theirs, goal);
+}
+
+/** The line of a row: both sides' medians and ranges, and the median and range of the per-pair ratios. */
+export function report(label: string, unit: string, mine: number[], theirs: number[], goal: string): void {
+  const ratios = mine.map((value, i) => value / theirs[i]);
+  const digits = unit === "req/s" || unit === "MB" ? 0 : unit === "ms" ? 2 : 3;
   console.log(
-    `${label}: project ${median(mine).toFixed(digits)} ${unit} (${range(mine, digits)}), reference ${median(theirs).toFixed(digits)} ${unit} (${range(theirs, digits)}); ratio ${median(ratios).toFixed(2)}× (${range(ratios)}, ${runs} runs; goal ${goal})`,
+    `${label}: project ${median(mine).toFixed(digits)} ${unit} (${range(mine, digits)}), reference ${median(theirs).toFixed(digits)} ${unit} (${range(theirs, digits)}); ratio ${median(ratios).toFixed(2)}× (${range(ratios)}, ${ratios.length} runs; goal ${goal})`,
   );
 }
 

@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import pg from "pg";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from "kysely";
 import type { Database } from "./schema.ts";
 import { migrations, type DialectName } from "./migrations.ts";
@@ -38,6 +37,8 @@ export async function openDatabase(
   let location: string;
   if (databaseUrl !== "") {
     dialect = "postgres";
+    // Loaded only here: a server on SQLite never needs the PostgreSQL client.
+    const { default: pg } = await import("pg");
     const int8 = 20;
     const pool = new pg.Pool({
       connectionString: databaseUrl,

@@ -149,13 +149,38 @@ describe("streamed upstream replies", () => {
     expect(asked.headers.authorization).toBe("Bearer up-key");
   });
 
-  it.each([
-    [503, 502, "上游服务暂时不可用，请稍后重试"],
-    [429, 429, "上游服务繁忙，请稍后重试"],
+  it.each<[string, (response: ServerResponse) => void, number, string]>([
+    [
+      "503",
+      (response) => sendJson(response, 503, { error: { message: "no" } }),
+      502,
+      "上游服务暂时不可用，请稍后重试",
+    ],
+    [
+      "429",
+      (response) => sendJson(response, 429, { error: { message: "slow down" } }),
+      429,
+      "上游服务繁忙，请稍后重试",
+    ],
+    [
+      "an error event before any text",
+      (response) => {
+        response.writeHead(200, { "content-type": "text/event-stream" });
+        response.end(`${sse("")}data: {"error":{"message":"quota exceeded"}}\n\n`);
+      },
+      502,
+      "上游服务暂时不可用，请稍后重试",
+    ],
+    [
+      "a JSON answer that is no completion",
+      (response) => sendJson(response, 200, { error: "no" }),
+      502,
+      "上游服务返回格式异常",
+    ],
   ])(
-    "answers an upstream that refuses at once (%i) with the error envelope",
-    async (refusal, status, message) => {
-      upstream.setHandler((_request, response) => sendJson(response, refusal, { error: { message: "no" } }));
+    "answers an upstream that refuses at once (%s) with the error envelope",
+    async (_label, refuse, status, message) => {
+      upstream.setHandler((_request, response) => refuse(response));
       const response = await postChat(gateway, { messages: MESSAGES, stream: true });
       expect(response.status).toBe(status);
       expect(response.headers.get("content-type")).toMatch(/^application\/json/);
@@ -212,6 +237,26 @@ describe("streamed upstream replies", () => {
       expect(last.error.message).toMatch(message);
     },
   );
+
+  it("ends the replies under way with an error event when the server is asked to stop, and stops at once", async () => {
+    const stopping = await startGateway({ CHAT_BASE_URL: `${upstream.url}/v1` });
+    upstream.setHandler((_request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      // The first piece, then a model that takes its time.
+      response.write(sse("好的，"));
+    });
+    const events = eventReader(await postChat(stopping, { messages: MESSAGES, stream: true }));
+    expect(await events.next()).toContain("好的，");
+    const started = performance.now();
+    const closed = stopping.close();
+    expect(JSON.parse((await events.next())!)).toEqual({
+      error: { code: 50300, message: "服务器正在重启，请稍后重试" },
+    });
+    expect(await events.next()).toBeUndefined();
+    await closed;
+    // Far below the time-outs the reply would otherwise be waited for.
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
 
   it.each([
     ["after the first piece", true],

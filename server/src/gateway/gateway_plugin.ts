@@ -121,6 +121,12 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
   });
 
   app.setErrorHandler((error, request, reply) => sendFailure(request, reply, error));
+  // Streamed replies under way end when the server is asked to stop, rather than hold it up.
+  const stopping = new AbortController();
+  app.addHook("preClose", (done) => {
+    stopping.abort(new Error("the server is stopping"));
+    done();
+  });
 
   // Only the upload reads multipart bodies.
   await multipartRoutes(app, {}, (uploads) => {
@@ -210,7 +216,9 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
         temperature,
       };
       if (stream === true)
-        return sendChatEventStream(request, reply, (signal) => providers.chat.stream(chatRequest, signal));
+        return sendChatEventStream(request, reply, stopping.signal, (signal) =>
+          providers.chat.stream(chatRequest, signal),
+        );
       return ok(await providers.chat.complete(chatRequest));
     },
   );

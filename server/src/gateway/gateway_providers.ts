@@ -42,12 +42,10 @@ export function createProviders(
 ): GatewayProviders {
   const files = new FileStore(dataDir, apiPrefix);
   const localVision = settings.vision.provider === "local";
+  // The threads start with the first job that needs one (an idle server holds none), and each
+  // loads the speech engine or the detectors when its first job of that kind comes.
   const pool = createWorkerPool(settings);
   const offlineSpeech = new OfflineSpeechProvider(pool);
-  if (settings.speech.provider === "demo" || settings.media.provider === "demo")
-    // The first synthesis would otherwise wait for the worker and the voice data to load; a failure
-    // here shows again, with its cause, on the first real use.
-    pool.run("warm", {}).catch(() => undefined);
   const timeout = settings.upstreamTimeoutMs;
   const media: MediaProvider =
     settings.media.provider === "upstream"
@@ -83,11 +81,7 @@ export function createProviders(
 
 /** The worker pool of the offline providers, as the server runs it. */
 export function createWorkerPool(settings: GatewaySettings): WorkerPool {
-  const localVision = settings.vision.provider === "local";
-  const pool = new WorkerPool(settings.workerThreads, { vision: localVision });
-  // Every thread loads its detectors at once, in the background, rather than on the first frame.
-  if (localVision) pool.prestart();
-  return pool;
+  return new WorkerPool(settings.workerThreads);
 }
 
 /**

@@ -86,15 +86,91 @@ export async function audioLevels(
 /** Codec, size and length of a video file as ffmpeg reads it, after decoding every frame. */
 export async function probeVideo(
   path: string,
-): Promise<{ codec: string; width: number; height: number; seconds: number }> {
+): Promise<{ codec: string; pixelFormat: string; width: number; height: number; seconds: number }> {
   await runFfmpeg(["-i", path, "-f", "null", "-"], 120_000);
   const info = spawnSync(FFMPEG_PATH, ["-hide_banner", "-i", path], { encoding: "utf8" }).stderr;
-  const stream = /Video: (\w+).*?, (\d{2,5})x(\d{2,5})/.exec(info);
+  const stream = /Video: (\w+).*?, (\w+)(?:\([^)]*\))?, (\d{2,5})x(\d{2,5})/.exec(info);
   const duration = /Duration: (\d+):(\d+):([\d.]+)/.exec(info);
   return {
     codec: stream?.[1] ?? "",
-    width: Number(stream?.[2] ?? 0),
-    height: Number(stream?.[3] ?? 0),
+    pixelFormat: stream?.[2] ?? "",
+    width: Number(stream?.[3] ?? 0),
+    height: Number(stream?.[4] ?? 0),
     seconds: duration ? Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]) : 0,
   };
+}
+
+/** The top-level boxes of an MP4 file, in order ("ftyp", "moov", "mdat" ...). */
+export function mp4Boxes(bytes: Buffer): string[] {
+  const boxes: string[] = [];
+  for (let at = 0; at + 8 <= bytes.length;) {
+    let size = bytes.readUInt32BE(at);
+    if (size === 1) size = Number(bytes.readBigUInt64BE(at + 8));
+    boxes.push(bytes.toString("latin1", at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  return boxes;
+}
+
+/**
+ * A portrait padded to 16:9 the way the app does it before upload: the photo stretched, blurred
+ * and darkened as background, and 612 pixels high on the right, 38 pixels from the edge.
+ */
+export async function paddedPortrait(photo: string): Promise<Buffer> {
+  return runFfmpeg([
+    "-i",
+    photo,
+    "-filter_complex",
+    "[0]scale=1280:720,gblur=sigma=16,colorchannelmixer=rr=0.55:gg=0.55:bb=0.55[bg];[0]scale=-2:612[fg];[bg][fg]overlay=x=1280-38-w:y=54",
+    "-frames:v",
+    "1",
+    "-f",
+    "image2pipe",
+    "-vcodec",
+    "png",
+    "pipe:1",
+  ]);
+}
+
+/** Every frame of a video as grey levels at half size (640 × 360). */
+export async function greyFrames(
+  path: string,
+): Promise<{ frames: Uint8Array[]; width: number; height: number }> {
+  const width = 640;
+  const height = 360;
+  const raw = await runFfmpeg(
+    ["-i", path, "-vf", `scale=${width}:${height}`, "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"],
+    120_000,
+  );
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at + width * height <= raw.length; at += width * height)
+    frames.push(new Uint8Array(raw.buffer, raw.byteOffset + at, width * height));
+  return { frames, width, height };
+}
+
+/** [x, y, width, height] in the pixels of the frames it is used with. */
+export type Region = [number, number, number, number];
+
+/** Mean absolute difference of two grey frames inside a region (0-255). */
+export function regionDifference(a: Uint8Array, b: Uint8Array, width: number, [x, y, w, h]: Region): number {
+  let sum = 0;
+  for (let row = y; row < y + h; row++)
+    for (let col = x; col < x + w; col++) sum += Math.abs(a[row * width + col] - b[row * width + col]);
+  return sum / (w * h);
+}
+
+/** The mean, over consecutive frames, of their difference inside a region. */
+export function meanMotion(frames: Uint8Array[], width: number, region: Region): number {
+  let sum = 0;
+  for (let i = 1; i < frames.length; i++) sum += regionDifference(frames[i - 1], frames[i], width, region);
+  return sum / Math.max(1, frames.length - 1);
+}
+
+/** Peak signal-to-noise ratio of two grey frames (dB); Infinity for equal ones. */
+export function psnr(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  const mse = sum / a.length;
+  return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
 }

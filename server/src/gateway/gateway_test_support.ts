@@ -35,8 +35,8 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ru
     loadSettings({
       DEMO_TASK_DELAY_MS: "0",
       DATABASE_URL: database?.url ?? "",
-      // The offline detectors load in every worker: without an upstream, tests that look at
-      // pictures ask for them.
+      // The offline detectors take a while to load in each worker: without an upstream, tests that
+      // look at pictures get the measuring demo.
       ...(env.VISION_BASE_URL ? {} : { VISION_PROVIDER: "demo" }),
       ...env,
       DATA_DIR: dataDir,

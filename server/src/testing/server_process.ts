@@ -5,9 +5,9 @@ import { fileURLToPath } from "node:url";
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /**
- * The server as it runs in production: its own Node process started by `src/main.ts`, listening
- * on 127.0.0.1 on a free port. Its output is kept, so tests can read the codes the console SMS
- * provider prints.
+ * The server as it runs in production: its own Node process started by `src/main.ts` (or by the
+ * built module `entry`, relative to the server's folder), listening on 127.0.0.1 on a free port.
+ * Its output is kept, so tests can read the codes the console SMS provider prints.
  */
 export class ServerProcess {
   url = "";
@@ -18,8 +18,8 @@ export class ServerProcess {
     this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
   }
 
-  static async start(env: Record<string, string>): Promise<ServerProcess> {
-    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  static async start(env: Record<string, string>, entry?: string): Promise<ServerProcess> {
+    const child = spawn(process.execPath, entry ? [entry] : ["--import", "tsx", "src/main.ts"], {
       cwd: serverRoot,
       env: { ...process.env, LOG_LEVEL: "warn", ...env, HOST: "127.0.0.1", PORT: "0" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -42,6 +42,10 @@ export class ServerProcess {
       child.stdout?.on("data", check);
     });
     return server;
+  }
+
+  get pid(): number {
+    return this.child.pid!;
   }
 
   /** The last SMS code the console provider printed for the phone. */

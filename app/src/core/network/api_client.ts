@@ -1,9 +1,24 @@
 import { AppConfig } from "../../config/app_config";
 import { baseName } from "../../platform/files";
-import { HttpTransportError, saveStreamToFile, type HttpBody, type HttpMethod } from "../../platform/http";
+import {
+  HttpTransportError,
+  readAllChunks,
+  saveStreamToFile,
+  type HttpBody,
+  type HttpMethod,
+  type HttpStreamingResponse,
+} from "../../platform/http";
 import { platform } from "../../platform/platform";
 import { AuthInterceptor } from "./auth_interceptor";
-import { HttpClient, HttpClientError, isJsonObject, wrapTransport, type ClientResponse } from "./http_client";
+import {
+  HttpClient,
+  HttpClientError,
+  decodeBody,
+  isJsonObject,
+  wrapTransport,
+  type ClientRequest,
+  type ClientResponse,
+} from "./http_client";
 
 /**
  * The one error of backend calls: a code (business code, error-detail code, HTTP status, or -1)
@@ -44,6 +59,12 @@ const FRIENDLY: Readonly<Record<string, string>> = {
 };
 
 export type JsonObject = Record<string, unknown>;
+
+/** A body being received: its chunks fail with `ApiException`s; `cancel` releases the connection. */
+export interface ApiStream {
+  chunks: AsyncIterable<Uint8Array>;
+  cancel(): Promise<void>;
+}
 
 let shared: ApiClient | null = null;
 
@@ -106,6 +127,44 @@ export class ApiClient {
 
   delete(path: string): Promise<JsonObject> {
     return this.enveloped("DELETE", path);
+  }
+
+  /**
+   * POST whose answer may come as an event stream. A successful "text/event-stream" answer is
+   * handed over as it arrives; any other successful answer is read whole and unwrapped like an
+   * enveloped one (a server that does not stream). Failures before the body, and while reading
+   * it, are `ApiException`s; `signal` aborts the request and the reading.
+   */
+  async postStreaming(
+    path: string,
+    body: JsonObject,
+    signal?: AbortSignal,
+  ): Promise<{ stream: ApiStream } | { payload: JsonObject }> {
+    let response: ClientResponse;
+    try {
+      response = await this.http.request({
+        method: "POST",
+        path,
+        headers: { Accept: "text/event-stream, application/json" },
+        body: JSON.stringify(body),
+        stream: true,
+        signal,
+      });
+    } catch (error) {
+      throw error instanceof HttpClientError ? ApiClient.mapTransportError(error) : error;
+    }
+    const stream = response.stream!;
+    const type = (response.headers["content-type"] ?? "").toLowerCase();
+    if (type.startsWith("text/event-stream")) {
+      return { stream: { chunks: mappedChunks(stream, response.request), cancel: () => stream.cancel() } };
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await readAllChunks(stream.chunks());
+    } catch (error) {
+      throw ApiClient.mapTransportError(wrapTransport(error, response.request) as HttpClientError);
+    }
+    return { payload: ApiClient._unwrap(decodeBody(bytes)) };
   }
 
   /** POST to a pass-through gateway path: the decoded body as it came, no envelope rule. */
@@ -211,6 +270,20 @@ export class ApiClient {
   /** Replaces the backend's machine words by their Chinese messages; other texts stay. */
   static _friendly(message: string): string {
     return Object.prototype.hasOwnProperty.call(FRIENDLY, message) ? FRIENDLY[message] : message;
+  }
+}
+
+/** The chunks of a streamed body, with failures of the transport mapped as every other call's. */
+async function* mappedChunks(
+  stream: HttpStreamingResponse,
+  request: ClientRequest,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  try {
+    yield* stream.chunks();
+  } catch (error) {
+    throw error instanceof HttpTransportError
+      ? ApiClient.mapTransportError(wrapTransport(error, request) as HttpClientError)
+      : error;
   }
 }
 

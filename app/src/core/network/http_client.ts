@@ -21,6 +21,8 @@ export interface ClientRequest {
   receiveTimeoutMs?: number;
   /** A successful answer hands over its body as a stream instead of reading and decoding it. */
   stream?: boolean;
+  /** Aborts the request, and the reading of a streamed body. */
+  signal?: AbortSignal;
 }
 
 export interface ClientResponse {
@@ -71,6 +73,7 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   body?: HttpBody;
   stream?: boolean;
+  signal?: AbortSignal;
 }
 
 /**
@@ -100,6 +103,7 @@ export class HttpClient {
       connectTimeoutMs: this.options.connectTimeoutMs,
       receiveTimeoutMs: this.options.receiveTimeoutMs,
       stream: options.stream,
+      signal: options.signal,
     };
     const interceptor = this.options.interceptor;
     if (interceptor) await interceptor.onRequest(request);
@@ -121,6 +125,7 @@ export class HttpClient {
       body: request.body,
       connectTimeoutMs: request.connectTimeoutMs,
       receiveTimeoutMs: request.receiveTimeoutMs,
+      signal: request.signal,
     };
     let streaming: HttpStreamingResponse;
     try {

@@ -23,6 +23,7 @@ export const PrefKeys = {
   perceptionInteractionProfile: "zuvo_perception_interaction_profile_v1",
   perceptionPreviewCorner: "perception_preview_corner_v1",
   updateSkipped: "zuvo_update_skipped",
+  handsFree: "zuvo_hands_free_v1",
 } as const;
 
 /** Keys kept in protected (encrypted) storage instead of the plain preference store. */

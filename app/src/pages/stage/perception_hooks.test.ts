@@ -18,7 +18,7 @@ async function stage(setUp: (fx: StageFixture) => void = () => undefined): Promi
   return fx;
 }
 
-const hooks = () => fx.state.perception;
+const hooks = () => fx.stage.perception;
 const service = () => fx.menu.perception;
 
 /** A fresh scene to talk about, as a tick of the quiet profile leaves it. */

@@ -13,7 +13,33 @@ import { isClonedVoice } from "../../services/runninghub_voice_service";
 import { speechSanitize } from "../../services/speech_sanitize";
 import { PerceptionPreviewController } from "../../widgets/perception_preview_controller";
 import { profileLabel } from "../../widgets/perception_mode_sheet_controller";
-import type { StageConcern, StageTabState } from "./stage_tab_state";
+import type {
+  Clips,
+  Conversation,
+  HandsFreeStatus,
+  PerceptionMenuActions,
+  RecordingStatus,
+  Speech,
+  SpeechStatus,
+  StageConcern,
+  StageScreen,
+  TurnPhase,
+} from "./stage_ports";
+import type { StageServices } from "./stage_services";
+
+/** The state perception reads and writes. */
+export type PerceptionState = StageScreen &
+  Pick<TurnPhase, "isIdle"> &
+  Pick<SpeechStatus, "playbackToken" | "speaking"> &
+  Pick<Conversation, "template" | "turns" | "relationshipPersona"> &
+  Pick<RecordingStatus, "recording"> &
+  Pick<Clips, "covered"> &
+  Pick<HandsFreeStatus, "userSpeaking">;
+
+export type RemarkServices = Pick<
+  StageServices,
+  "chat" | "synthesize" | "synthesizeCloned" | "saveConversation"
+>;
 
 export const PROACTIVE_INSTRUCTION =
   "[现实陪伴] 你注意到用户正在做当前的事。基于你所见自然、简短地说一句话（不超过 25 个字），最多提一个问题。";
@@ -25,7 +51,7 @@ const MAX_STORED_TURNS = 12;
  * the menu, the preview and badge state, and the character's unprompted remarks about what she
  * sees, which never interrupt a turn, a recording or other speech.
  */
-export class PerceptionHooks implements StageConcern {
+export class PerceptionHooks implements StageConcern, PerceptionMenuActions {
   /** The enabled state is known: the badge is shown. */
   perceptionDecided = false;
   /** Perception is enabled and its camera runs: the preview is shown. */
@@ -37,9 +63,11 @@ export class PerceptionHooks implements StageConcern {
   private unansweredTimer: TimerHandle | null = null;
 
   constructor(
-    private readonly state: StageTabState,
+    private readonly state: PerceptionState,
     private readonly platform: Platform,
-    private readonly services: StageMenuServices,
+    private readonly services: Pick<StageMenuServices, "perception" | "showModeSheet">,
+    private readonly remarks: RemarkServices,
+    private readonly speech: Pick<Speech, "_playTts">,
   ) {}
 
   private get service(): PerceptionService {
@@ -159,7 +187,7 @@ export class PerceptionHooks implements StageConcern {
     const stale = () => !s.shown || s.playbackToken !== token || this.busy();
     const template = s.template;
     try {
-      const reply = await s.services.chat(
+      const reply = await this.remarks.chat(
         s.turns,
         template.persona,
         s.relationshipPersona,
@@ -170,12 +198,12 @@ export class PerceptionHooks implements StageConcern {
       if (stale() || s.template.id !== template.id || reply.trim().length === 0) return;
       const turns = [...s.turns, new ChatTurn("assistant", reply)];
       s.turns = turns.length > MAX_STORED_TURNS ? turns.slice(-MAX_STORED_TURNS) : turns;
-      void s.services.saveConversation(template.id, s.turns).catch(() => undefined);
+      void this.remarks.saveConversation(template.id, s.turns).catch(() => undefined);
       const b64 = isClonedVoice(template.voice)
-        ? await s.services.synthesizeCloned(reply, template.voice)
-        : await s.services.synthesize(reply, template.voice);
+        ? await this.remarks.synthesizeCloned(reply, template.voice)
+        : await this.remarks.synthesize(reply, template.voice);
       if (stale() || s.template.id !== template.id) return;
-      await s.playback._playTts(decodeBase64(b64), speechSanitize(reply));
+      await this.speech._playTts(decodeBase64(b64), speechSanitize(reply));
       this.armUnanswered();
     } catch {
       // An unprompted remark fails silently.
@@ -204,10 +232,13 @@ export class PerceptionHooks implements StageConcern {
     }, UNANSWERED_MS);
   }
 
-  /** A turn, a recording, other speech or a covering page leaves no room for a remark. */
+  /**
+   * A turn, a recording, the user speaking hands-free, other speech or a covering page leaves no
+   * room for a remark.
+   */
   private busy(): boolean {
     const s = this.state;
-    return !s.shown || s.covered || s.recording || s.speaking || !s.isIdle;
+    return !s.shown || s.covered || s.recording || s.userSpeaking || s.speaking || !s.isIdle;
   }
 
   private refresh(): void {

@@ -3,19 +3,31 @@ import type { Platform } from "../../platform/platform";
 import type { PerceptionService } from "../../services/perception_service";
 import { SharePerceptionException } from "../../services/shared_object_service";
 import type { StageMenuServices } from "./stage_menu_services";
-import type { StageConcern, StageTabState } from "./stage_tab_state";
+import type {
+  Conversation,
+  RecordingStatus,
+  StageConcern,
+  StageScreen,
+  TurnPhase,
+  Turns,
+} from "./stage_ports";
+
+/** The state sharing a picture reads and writes. */
+export type SharingState = StageScreen &
+  TurnPhase &
+  Pick<Conversation, "inputText"> &
+  Pick<RecordingStatus, "recording">;
 
 export const DEFAULT_SHARE_CAPTION = "我给你看个东西。";
 
 /** Showing the character a picture from the gallery: understood first, then talked about as a turn. */
 export class PictureSharing implements StageConcern {
   constructor(
-    private readonly state: StageTabState,
+    private readonly state: SharingState,
     private readonly platform: Platform,
-    private readonly services: StageMenuServices,
-  ) {
-    state.onShowPicture = () => void this._pickAndShare();
-  }
+    private readonly services: Pick<StageMenuServices, "perception" | "perceivePicture">,
+    private readonly turns: Turns,
+  ) {}
 
   private get perception(): PerceptionService {
     return this.services.perception;
@@ -45,7 +57,7 @@ export class PictureSharing implements StageConcern {
       const scene = await this.services.perceivePicture(path);
       if (!s.shown || !s.guard.isCurrent(generation)) return;
       this.perception.ingestSharedObject(scene);
-      await s.turnPipeline._respondTo(caption.length > 0 ? caption : DEFAULT_SHARE_CAPTION, false);
+      await this.turns._respondTo(caption.length > 0 ? caption : DEFAULT_SHARE_CAPTION, false);
     } catch (error) {
       if (!s.shown || !s.guard.isCurrent(generation)) return;
       if (error instanceof SharePerceptionException) {
@@ -66,6 +78,6 @@ export class PictureSharing implements StageConcern {
   }
 
   dispose(): void {
-    this.state.onShowPicture = () => undefined;
+    // Nothing of its own to release: a pending share is dropped by the turn guard.
   }
 }

@@ -2,10 +2,25 @@ import { isAudioPlaybackBlocked, type AudioPlayer } from "../../platform/audio_p
 import type { TimerHandle } from "../../platform/clock";
 import { joinPath } from "../../platform/files";
 import type { Platform } from "../../platform/platform";
+import { heardText } from "../../services/heard_text";
 import { PlaybackCompletion } from "../../services/playback_completion";
 import { SubtitleTimeline } from "../../services/subtitle_timeline";
 import { splitSentences } from "../../services/subtitle_text";
-import type { StageConcern, StageTabState } from "./stage_tab_state";
+import type {
+  PieceOptions,
+  PlaybackPosition,
+  SpeakingClip,
+  Speech,
+  SpeechStatus,
+  StageConcern,
+  StageScreen,
+  Subtitles,
+} from "./stage_ports";
+
+export type { PieceOptions } from "./stage_ports";
+
+/** The state speech playback reads and writes. */
+export type PlaybackState = StageScreen & Subtitles & SpeechStatus;
 
 const POLL_MS = 100;
 const KEEP_ALIVE_MS = 20_000;
@@ -17,18 +32,11 @@ const HARD_CAP_MAX_MS = 60_000;
 /** The lowest bit rate a synthesised MP3 has, for estimating the length of one of unknown duration. */
 const MIN_MP3_BYTES_PER_SECOND = 2_000;
 
-export interface PieceOptions {
-  /** Index in the subtitle sentences of the piece's first sentence. */
-  sentenceStart?: number;
-  /** Part of a segmented reply: called when the piece ends (else the end of the piece ends the speech). */
-  onSegmentDone?: () => void;
-}
-
 /**
  * Plays synthesised speech piece by piece with the speaking clip, keeps the subtitle on the audio,
  * ends every piece exactly once (completion event, watchdog or cap) and stops speech.
  */
-export class SpeechPlayback implements StageConcern {
+export class SpeechPlayback implements StageConcern, Speech {
   readonly audio: AudioPlayer;
   private completion: PlaybackCompletion | null = null;
   private timeline: SubtitleTimeline | null = null;
@@ -42,15 +50,55 @@ export class SpeechPlayback implements StageConcern {
   private samples = 0;
   private lastPositionMs = 0;
   private playStartMs = -1;
+  private playing: {
+    token: number;
+    text: string;
+    sentenceStart: number;
+    durationMicros: number | null;
+  } | null = null;
+  /** The reply whose pieces now play, and the pieces of it that played to their end. */
+  private reply: { played: string[]; cut: (heard: string) => void } | null = null;
 
   constructor(
-    private readonly state: StageTabState,
+    private readonly state: PlaybackState,
     private readonly platform: Platform,
+    private readonly clip: SpeakingClip,
   ) {
     this.audio = platform.audioPlayers.create();
     this.unsubscribeComplete = this.audio.onComplete(() => {
       if (!this.completionEventsSuppressed) this.completion?.complete();
     });
+  }
+
+  /**
+   * The pieces that follow are one reply: if speech stops before the reply's end, `cut` is told
+   * what the user heard of it (the pieces played to their end and the start of the one playing).
+   */
+  followReply(cut: (heard: string) => void): void {
+    this.reply = { played: [], cut };
+  }
+
+  /** The reply played to its end: nothing of it was cut. */
+  replyFinished(): void {
+    this.reply = null;
+  }
+
+  /**
+   * The user cuts her short (a new message, a recording, an interruption): the reply that plays
+   * is told what was heard of it. Speech itself stops with `_backToIdle`.
+   */
+  interrupt(): void {
+    const reply = this.reply;
+    if (reply === null) return;
+    this.reply = null;
+    const at = this.position;
+    const pieces = at === null ? reply.played : [...reply.played, at.text];
+    reply.cut(heardText(pieces, reply.played.length, at?.elapsedMs ?? 0, at?.durationMs ?? 0));
+  }
+
+  /** Her voice's volume (ducking while the user speaks); it holds for the pieces that follow. */
+  setVolume(volume: number): void {
+    this.audio.setVolume(volume);
   }
 
   /** Writes and plays one piece; resolves once it started (or was abandoned). Failures reach the caller. */
@@ -107,6 +155,7 @@ export class SpeechPlayback implements StageConcern {
     this.completion = completion;
     this.completionEventsSuppressed = false;
     this.playStartMs = this.platform.clock.nowMs();
+    this.playing = { token, text, sentenceStart, durationMicros };
     try {
       await this.audio.play();
     } catch (error) {
@@ -122,7 +171,7 @@ export class SpeechPlayback implements StageConcern {
     }
     if (stale() || ended) return;
     void this.platform.frames.afterNextFrame().then(() => {
-      if (!stale() && !completion.isDone) void s.videos._playSpeakVideo(token);
+      if (!stale() && !completion.isDone) void this.clip._playSpeakVideo(token);
     });
     s.reportDiag(
       "tts_highlight_arm",
@@ -158,10 +207,26 @@ export class SpeechPlayback implements StageConcern {
     );
   }
 
+  get position(): PlaybackPosition | null {
+    const playing = this.playing;
+    if (playing === null || playing.token !== this.state.playbackToken) return null;
+    return {
+      token: playing.token,
+      text: playing.text,
+      sentenceStart: playing.sentenceStart,
+      // The player's own position, polled every 100 ms: what has really been heard.
+      elapsedMs: this.lastPositionMs,
+      durationMs: playing.durationMicros === null ? null : Math.round(playing.durationMicros / 1000),
+    };
+  }
+
   /** Stops speaking now: every running piece and segment step stops at its next check. */
   async _backToIdle(): Promise<void> {
     const s = this.state;
     if (!s.shown) return;
+    // Stopped for any other reason than the user (a failure, a switch, the cancel): the reply
+    // stays as it was stored.
+    this.reply = null;
     s.playbackToken++;
     this.cancelPieceWatch();
     s.segmentedPlaybackRunning = false;
@@ -176,7 +241,7 @@ export class SpeechPlayback implements StageConcern {
     } catch {
       // Already stopped.
     }
-    await s.videos.rewindSpeaking();
+    await this.clip.rewindSpeaking();
   }
 
   /** Restarts the single 20 s timer after which an idle subtitle disappears. */
@@ -213,6 +278,10 @@ export class SpeechPlayback implements StageConcern {
     this.capTimer = null;
     if (this.declaredMs > 0) this.applyPosition(this.declaredMs * 1000);
     this.timeline = null;
+    if (this.playing !== null) this.reply?.played.push(this.playing.text);
+    // A piece on its own is the whole reply.
+    if (!onSegmentDone) this.reply = null;
+    this.playing = null;
     const sincePlay = this.playStartMs < 0 ? -1 : this.platform.clock.nowMs() - this.playStartMs;
     s.reportDiag(
       "tts_advance",
@@ -234,6 +303,7 @@ export class SpeechPlayback implements StageConcern {
   }
 
   private cancelPieceWatch(): void {
+    this.playing = null;
     this.completion?.cancel();
     this.completion = null;
     const clock = this.platform.clock;

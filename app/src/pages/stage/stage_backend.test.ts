@@ -7,14 +7,14 @@ import { AppState } from "../../services/app_state";
 import { ConversationStore } from "../../services/conversation_store";
 import { startSignedInBackend, type SignedInBackend } from "../../testing/signed_in_backend";
 import { defaultStageServices, type StageServices } from "./stage_services";
-import { StageTabState } from "./stage_tab_state";
+import { composeStage, type Stage } from "./compose_stage";
 
 interface Seen {
   messages: Array<{ text: string; action?: string }>;
   diags: string[];
 }
 
-function stageOn(p: MemoryPlatform): { state: StageTabState; seen: Seen } {
+function stageOn(p: MemoryPlatform): { stage: Stage; state: Stage["state"]; seen: Seen } {
   const seen: Seen = { messages: [], diags: [] };
   const services: StageServices = {
     ...defaultStageServices(),
@@ -23,9 +23,9 @@ function stageOn(p: MemoryPlatform): { state: StageTabState; seen: Seen } {
     showMessage: (text, options) => void seen.messages.push({ text, action: options?.action?.label }),
     automaticUpdateCheck: async () => undefined,
   };
-  const state = new StageTabState(p, services);
-  state.start();
-  return { state, seen };
+  const stage = composeStage(p, services);
+  stage.start();
+  return { stage, state: stage.state, seen };
 }
 
 /** Lets real network answers arrive while the test clock moves at the same pace. */
@@ -46,11 +46,11 @@ describe("the stage against the real backend (offline providers)", () => {
 
   it("a typed turn is answered by the demo chat, spoken with offline speech and stored", async () => {
     const p = backend.use();
-    const { state, seen } = stageOn(p);
+    const { stage, state, seen } = stageOn(p);
     try {
       await until(p, () => state.speakingVideo !== null);
       state.setInputText("今天好开心");
-      state.voice._sendText();
+      stage.voice._sendText();
       await until(p, () => state.speaking);
       expect(state.speaking).toBe(true);
       expect(state.subtitleShowsUserText).toBe(false);
@@ -92,11 +92,11 @@ describe("the stage against scripted failures the backend does not give", () => 
         json(res, 200, { code: 0, data: [], message: "success" });
       }
     });
-    const { state, seen } = stageOn(p);
+    const { stage, state, seen } = stageOn(p);
     try {
       await until(p, () => state.idleVideo !== null, 2000);
       state.setInputText("你好");
-      state.voice._sendText();
+      stage.voice._sendText();
       await until(p, () => seen.messages.length > 0);
       expect(seen.messages).toEqual([
         { text: "回复已收到，但语音合成服务暂时繁忙，请稍后重试", action: "重试语音" },

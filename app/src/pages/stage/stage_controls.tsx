@@ -2,12 +2,15 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import ChatBubbleOutlineRounded from "@mui/icons-material/ChatBubbleOutlineRounded";
 import FiberManualRecord from "@mui/icons-material/FiberManualRecord";
+import HearingRounded from "@mui/icons-material/HearingRounded";
 import HourglassTopRounded from "@mui/icons-material/HourglassTopRounded";
 import MicNoneRounded from "@mui/icons-material/MicNoneRounded";
 import MicRounded from "@mui/icons-material/MicRounded";
 import TuneRounded from "@mui/icons-material/TuneRounded";
 import { ConversationPhase } from "../../models/conversation_phase";
 import { AppColors } from "../../theme/app_theme";
+import type { Stage } from "./compose_stage";
+import { ListeningWave, handsFreeStatusText } from "./stage_hands_free";
 import type { StageTabState } from "./stage_tab_state";
 
 const RED = "#FF6B6B";
@@ -19,12 +22,15 @@ const PHASE_TEXT: Record<string, string> = {
   [ConversationPhase.synthesizing]: "正在准备声音…",
 };
 
-/** Shown while recording or while a turn is pending. */
+/** Shown while recording, while a turn is pending, or while hands-free talk listens. */
 export function StatusChip({ state }: { state: StageTabState }) {
   const recording = state.recording;
-  if (!recording && state.isIdle) return null;
-  const text = recording ? `录音中 ${state.recordSeconds} s · 松手发送` : PHASE_TEXT[state.phase];
-  const color = recording ? RED : GREY;
+  const listening = recording || !state.isIdle ? null : handsFreeStatusText(state);
+  if (!recording && state.isIdle && listening === null) return null;
+  const text = recording
+    ? `录音中 ${state.recordSeconds} s · 松手发送`
+    : (listening ?? PHASE_TEXT[state.phase]);
+  const color = recording ? RED : listening !== null ? AppColors.primary : GREY;
   return (
     <Box
       role="status"
@@ -43,6 +49,8 @@ export function StatusChip({ state }: { state: StageTabState }) {
     >
       {recording ? (
         <FiberManualRecord sx={{ fontSize: 12, color: RED }} />
+      ) : listening !== null ? (
+        <HearingRounded sx={{ fontSize: 14, color: AppColors.primary }} />
       ) : (
         <HourglassTopRounded sx={{ fontSize: 14, color: GREY }} />
       )}
@@ -52,6 +60,7 @@ export function StatusChip({ state }: { state: StageTabState }) {
       >
         {text}
       </Box>
+      {listening !== null && state.userSpeaking ? <ListeningWave level={state.voiceLevel} /> : null}
     </Box>
   );
 }
@@ -60,7 +69,8 @@ export function StatusChip({ state }: { state: StageTabState }) {
  * The 72 × 72 talk button on raw pointer events: down starts, up or cancel stops. The pointer is
  * captured, so a finger sliding off the button still ends the recording, exactly once.
  */
-export function MicButton({ state }: { state: StageTabState }) {
+export function MicButton({ stage }: { stage: Stage }) {
+  const { state, voice } = stage;
   const recording = state.recording;
   const idle = state.isIdle;
   const bg = recording ? RED : idle ? AppColors.primary : "#0A101A";
@@ -77,11 +87,11 @@ export function MicButton({ state }: { state: StageTabState }) {
         } catch {
           // Synthetic pointers cannot be captured.
         }
-        state.voice.pressDown();
+        voice.pressDown();
       }}
-      onPointerUp={() => state.pressHeld && state.voice.pressUp()}
-      onPointerCancel={() => state.pressHeld && state.voice.pressUp()}
-      onLostPointerCapture={() => state.pressHeld && state.voice.pressUp()}
+      onPointerUp={() => state.pressHeld && voice.pressUp()}
+      onPointerCancel={() => state.pressHeld && voice.pressUp()}
+      onLostPointerCapture={() => state.pressHeld && voice.pressUp()}
       onContextMenu={(e) => e.preventDefault()}
       sx={{
         width: 72,
@@ -111,13 +121,13 @@ export function MicButton({ state }: { state: StageTabState }) {
   );
 }
 
-export function MenuButton({ state }: { state: StageTabState }) {
+export function MenuButton({ stage }: { stage: Stage }) {
   return (
     <IconButton
       aria-label="菜单"
       onClick={(e) => {
         const r = e.currentTarget.getBoundingClientRect();
-        state.onMenuPressed({ x: r.right, y: r.bottom });
+        void stage.menu.open({ x: r.right, y: r.bottom });
       }}
       sx={{ color: AppColors.white, bgcolor: "rgba(8,13,22,0.35)" }}
     >

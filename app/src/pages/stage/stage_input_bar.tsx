@@ -8,12 +8,13 @@ import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SendRounded from "@mui/icons-material/SendRounded";
 import { withPronoun } from "../../models/avatar_template";
 import { AppColors } from "../../theme/app_theme";
-import type { StageTabState } from "./stage_tab_state";
+import type { Stage } from "./compose_stage";
 
 const AMBER = "#FFB020";
 
 /** Show-her button, text field, retry and send / cancel. */
-export function StageInputBar({ state }: { state: StageTabState }) {
+export function StageInputBar({ stage }: { stage: Stage }) {
+  const { state, voice } = stage;
   const idle = state.isIdle;
   const pronoun = state.template.pronoun;
   return (
@@ -36,7 +37,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
           <IconButton
             aria-label={withPronoun("给她看（相册）", pronoun)}
             disabled={!idle}
-            onClick={() => state.onShowPicture()}
+            onClick={() => void stage.sharing._pickAndShare()}
             sx={{ color: AMBER, "&.Mui-disabled": { color: "rgba(255,176,32,0.35)" } }}
           >
             <PhotoLibraryRounded />
@@ -50,7 +51,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
         onKeyDown={(e) => {
           if (e.key === "Enter" && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            state.voice._sendText();
+            voice._sendText();
           }
         }}
         inputProps={{ "aria-label": withPronoun("发消息给她…", pronoun), enterKeyHint: "send" }}
@@ -62,7 +63,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
             <IconButton
               aria-label="重试上一条"
               disabled={!idle}
-              onClick={() => state.voice._retryLastFailed()}
+              onClick={() => voice._retryLastFailed()}
               sx={{ color: AMBER }}
             >
               <RefreshRounded />
@@ -72,11 +73,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
       ) : null}
       {idle ? (
         <Tooltip title="发送">
-          <IconButton
-            aria-label="发送"
-            onClick={() => state.voice._sendText()}
-            sx={{ color: AppColors.primary }}
-          >
+          <IconButton aria-label="发送" onClick={() => voice._sendText()} sx={{ color: AppColors.primary }}>
             <SendRounded />
           </IconButton>
         </Tooltip>
@@ -84,7 +81,7 @@ export function StageInputBar({ state }: { state: StageTabState }) {
         <Tooltip title="取消等待">
           <IconButton
             aria-label="取消等待"
-            onClick={() => state.voice._cancelPendingResponse()}
+            onClick={() => voice._cancelPendingResponse()}
             sx={{ color: AMBER }}
           >
             <CloseRounded />

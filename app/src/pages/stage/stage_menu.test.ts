@@ -19,7 +19,7 @@ async function stage(): Promise<StageFixture> {
 describe("the stage menu", () => {
   it("says the character's pronoun in its camera entry", async () => {
     await stage();
-    const vision = () => fx.state.menu.items().find((i) => i.value === "vision")?.label;
+    const vision = () => fx.stage.menu.items().find((i) => i.value === "vision")?.label;
     expect(vision()).toBe("给她看");
     fx.state.template = TemplateService.byName("esports_bf");
     expect(vision()).toBe("给他看");
@@ -28,7 +28,7 @@ describe("the stage menu", () => {
   it("lists the built-ins, a divider and the custom characters, then the five actions", async () => {
     await stage();
     fx.state.customTemplates = [template("c1"), template("c2")];
-    const items = fx.state.menu.items();
+    const items = fx.stage.menu.items();
     const builtIns = TemplateService.builtIns.length;
     expect(items.map((i) => i.value)).toEqual([
       ...TemplateService.builtIns.map((t) => t.id),
@@ -56,7 +56,7 @@ describe("the stage menu", () => {
 
   it("without custom characters there is no divider", async () => {
     await stage();
-    expect(fx.state.menu.items().some((i) => i.dividerBefore)).toBe(false);
+    expect(fx.stage.menu.items().some((i) => i.dividerBefore)).toBe(false);
   });
 
   it("switches to a built-in and to a custom character; the current one changes nothing", async () => {
@@ -64,12 +64,12 @@ describe("the stage menu", () => {
     const appState = fx.services.appState;
     let notified = 0;
     appState.addListener(() => notified++);
-    await fx.state.menu.select(appState.current.id);
+    await fx.stage.menu.select(appState.current.id);
     expect(notified).toBe(0);
-    await fx.state.menu.select("ceo");
+    await fx.stage.menu.select("ceo");
     expect(appState.current.id).toBe("ceo");
     fx.state.customTemplates = [template("custom_1")];
-    await fx.state.menu.select("custom_1");
+    await fx.stage.menu.select("custom_1");
     expect(appState.current.id).toBe("custom_1");
   });
 
@@ -80,7 +80,7 @@ describe("the stage menu", () => {
   ])("%s", async (value, expected) => {
     await stage();
     fx.menu.menuChoice = value;
-    await fx.state.menu.open({ x: 0, y: 0 });
+    await fx.stage.menu.open({ x: 0, y: 0 });
     expect({ pushed: fx.menu.pushed, calls: fx.menu.calls }).toEqual(expected);
   });
 });
@@ -91,7 +91,7 @@ describe("showing her a picture", () => {
   async function share(caption: string): Promise<void> {
     fx.platform.filePickers.images.push({ name: "cat.jpg", bytes: new Uint8Array([1, 2, 3]) });
     fx.state.setInputText(caption);
-    const sharing = fx.state.sharing._pickAndShare();
+    const sharing = fx.stage.sharing._pickAndShare();
     await fx.advance(5000);
     await sharing;
   }
@@ -140,12 +140,12 @@ describe("showing her a picture", () => {
   it("a gallery that cannot open says so; nothing picked or a busy stage does nothing", async () => {
     await stage();
     fx.platform.filePickers.pickImage = () => Promise.reject(new Error("no gallery"));
-    await fx.state.sharing._pickAndShare();
+    await fx.stage.sharing._pickAndShare();
     expect(fx.lastMessage()?.text).toBe("无法打开相册");
     fx.platform.filePickers.pickImage = () => Promise.resolve(null);
-    await fx.state.sharing._pickAndShare();
+    await fx.stage.sharing._pickAndShare();
     fx.state.recording = true;
-    await fx.state.sharing._pickAndShare();
+    await fx.stage.sharing._pickAndShare();
     expect(fx.menu.calls).toEqual([]);
   });
 });

@@ -3,9 +3,9 @@ import { withPronoun } from "../../models/avatar_template";
 import { AppColors } from "../../theme/app_theme";
 import { TemplateService } from "../../services/template_service";
 import { Routes } from "../../routes";
-import type { PerceptionHooks } from "./perception_hooks";
 import type { StageMenuServices } from "./stage_menu_services";
-import type { StageConcern, StageTabState } from "./stage_tab_state";
+import type { AppState } from "../../services/app_state";
+import type { Clips, Conversation, PerceptionMenuActions, StageConcern, StageScreen } from "./stage_ports";
 
 export const MenuValues = {
   perceptionMode: "perception_mode",
@@ -23,12 +23,13 @@ const GREY = AppColors.secondaryText;
  */
 export class StageMenu implements StageConcern {
   constructor(
-    private readonly state: StageTabState,
+    private readonly state: Pick<StageScreen, "disposed"> &
+      Pick<Clips, "customTemplates"> &
+      Pick<Conversation, "template">,
     private readonly services: StageMenuServices,
-    private readonly perception: PerceptionHooks,
-  ) {
-    state.onMenuPressed = (anchor) => void this.open(anchor);
-  }
+    private readonly perception: PerceptionMenuActions,
+    private readonly appState: Pick<AppState, "setTemplate">,
+  ) {}
 
   items(): MenuItem<string>[] {
     const items: MenuItem<string>[] = TemplateService.builtIns.map((t) => ({
@@ -76,10 +77,10 @@ export class StageMenu implements StageConcern {
     }
     const template =
       TemplateService.builtIns.find((t) => t.id === value) ?? s.customTemplates.find((t) => t.id === value);
-    if (template) await s.services.appState.setTemplate(template);
+    if (template) await this.appState.setTemplate(template);
   }
 
   dispose(): void {
-    this.state.onMenuPressed = () => undefined;
+    // The menu holds nothing open: a menu still shown answers into a disposed stage, which ignores it.
   }
 }

@@ -5,11 +5,12 @@ import { overlays } from "../../core/navigation/overlay_service";
 import { platform } from "../../platform/platform";
 import { useController, useRoute } from "../../widgets/route_context";
 import { MenuButton, MicButton, ReopenSubtitlesButton, StatusChip } from "./stage_controls";
+import { HandsFreeToggle } from "./stage_hands_free";
 import { StageInputBar } from "./stage_input_bar";
 import { PerceptionBadgeSlot, PerceptionPreviewSlot } from "./stage_perception_slots";
+import { composeStage, type Stage } from "./compose_stage";
 import { defaultStageServices } from "./stage_services";
 import { StageSubtitlePanel } from "./stage_subtitle_panel";
-import { StageTabState } from "./stage_tab_state";
 import { StageVideoLayer } from "./stage_video_layer";
 
 /** The input bar's bottom edge (20) and height (about 54), plus a small gap. */
@@ -29,15 +30,13 @@ function usePortrait(): boolean {
 }
 
 /** The conversation stage: the character's clips, subtitles, the talk button and the input bar. */
-export function StageTab({ create }: { create?: () => StageTabState } = {}) {
+export function StageTab({ create }: { create?: () => Stage } = {}) {
   const { route } = useRoute();
-  const state = useController(
-    create ?? (() => new StageTabState(platform(), defaultStageServices())),
-    (s) => {
-      s.lifecycle.attachRoute(route);
-      s.start();
-    },
-  );
+  const stage = useController(create ?? (() => composeStage(platform(), defaultStageServices())), (s) => {
+    s.lifecycle.attachRoute(route);
+    s.start();
+  });
+  const state = stage.state;
   useListenable(state);
   const portrait = usePortrait();
   // Messages float above the input bar and the talk button rather than over the text field.
@@ -48,13 +47,13 @@ export function StageTab({ create }: { create?: () => StageTabState } = {}) {
       data-testid="stage"
       data-phase={state.phase}
       data-speaking={state.speaking ? "true" : "false"}
-      onPointerDownCapture={() => state.lifecycle.onGesture()}
+      onPointerDownCapture={() => stage.lifecycle.onGesture()}
       sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#111522", userSelect: "none" }}
     >
       <StageVideoLayer state={state} portrait={portrait} />
       {state.subtitlePanelShown ? <StageSubtitlePanel state={state} portrait={portrait} /> : null}
       <Box sx={{ position: "absolute", left: 100, right: 24, bottom: 20 }}>
-        <StageInputBar state={state} />
+        <StageInputBar stage={stage} />
       </Box>
       <Box
         sx={{
@@ -67,7 +66,8 @@ export function StageTab({ create }: { create?: () => StageTabState } = {}) {
         }}
       >
         <StatusChip state={state} />
-        <MicButton state={state} />
+        <HandsFreeToggle on={state.handsFreeOn} onToggle={() => void stage.handsFree.toggle()} />
+        <MicButton stage={stage} />
       </Box>
       {state.subtitlePanelShown ? null : (
         <Box sx={{ position: "absolute", left: 16, top: 16 }}>
@@ -75,11 +75,11 @@ export function StageTab({ create }: { create?: () => StageTabState } = {}) {
         </Box>
       )}
       <Box sx={{ position: "absolute", top: 16, left: "50%", transform: "translateX(-50%)" }}>
-        <PerceptionBadgeSlot state={state} />
+        <PerceptionBadgeSlot stage={stage} />
       </Box>
-      {state.covered ? null : <PerceptionPreviewSlot state={state} />}
+      {state.covered ? null : <PerceptionPreviewSlot stage={stage} />}
       <Box sx={{ position: "absolute", top: 16, right: 16 }}>
-        <MenuButton state={state} />
+        <MenuButton stage={stage} />
       </Box>
     </Box>
   );

@@ -2,7 +2,10 @@ import type { AvatarTemplate } from "../../models/avatar_template";
 import type { TimerHandle } from "../../platform/clock";
 import type { Platform } from "../../platform/platform";
 import type { VideoPlayer, VideoSource } from "../../platform/video_player";
-import type { StageConcern, StageTabState } from "./stage_tab_state";
+import type { Clips, SpeechStatus, StageClips, StageConcern, StageScreen } from "./stage_ports";
+
+/** The state the clips read and write. */
+export type VideoState = StageScreen & Clips & Pick<SpeechStatus, "playbackToken" | "speaking">;
 
 const IDLE_STALL_CHECK_MS = 3_000;
 const SPEAK_ATTEMPTS = 8;
@@ -20,12 +23,12 @@ function clipReport(player: VideoPlayer | null): string {
  * The two looping clips of the current character: the idle clip that always runs (muted) and the
  * speaking clip shown over it while the character talks.
  */
-export class StageVideos implements StageConcern {
+export class StageVideos implements StageConcern, StageClips {
   private stallTimer: TimerHandle | null = null;
   private readonly unsubscribes = new Map<VideoPlayer, () => void>();
 
   constructor(
-    private readonly state: StageTabState,
+    private readonly state: VideoState,
     private readonly platform: Platform,
   ) {}
 

@@ -97,11 +97,11 @@ describe("template lifecycle", () => {
     await fx.advance(fx.synthMs("你说的是你好。") + 100);
     expect(fx.state.speaking).toBe(true);
     const oldPlayers = fx.platform.videoPlayers.live;
-    void fx.state.lifecycle.switchTemplate(template("ceo"));
+    void fx.stage.lifecycle.switchTemplate(template("ceo"));
     await fx.advance(1);
     expect(fx.state.speaking).toBe(false);
     expect(fx.state.subtitleVisible).toBe(false);
-    expect(fx.state.playback.audio.state).toBe("stopped");
+    expect(fx.stage.playback.audio.state).toBe("stopped");
     await fx.advance(100);
     expect(oldPlayers.every((p) => p.disposed)).toBe(true);
     expect(fx.state.turns.map((t) => t.content)).toEqual(["总问", "总答"]);
@@ -114,7 +114,7 @@ describe("template lifecycle", () => {
   it("the template already shown changes nothing", async () => {
     fx = await new StageFixture().start();
     const players = fx.platform.videoPlayers.players.length;
-    await fx.state.lifecycle.switchTemplate(template("sweetheart"));
+    await fx.stage.lifecycle.switchTemplate(template("sweetheart"));
     expect(fx.platform.videoPlayers.players.length).toBe(players);
   });
 
@@ -124,9 +124,9 @@ describe("template lifecycle", () => {
     fx.conversations.set("granddaughter", turns("C"));
     await fx.start();
     fx.heldIds.add("ceo");
-    void fx.state.lifecycle.switchTemplate(template("ceo"));
+    void fx.stage.lifecycle.switchTemplate(template("ceo"));
     await fx.advance(10);
-    void fx.state.lifecycle.switchTemplate(template("granddaughter"));
+    void fx.stage.lifecycle.switchTemplate(template("granddaughter"));
     await fx.advance(100);
     expect(fx.state.template.id).toBe("granddaughter");
     expect(fx.state.turns.map((t) => t.content)).toEqual(["C问", "C答"]);
@@ -157,7 +157,7 @@ describe("template lifecycle", () => {
     fx.send("你好");
     await fx.advance(fx.synthMs("你说的是你好。") + 400);
     expect(fx.state.speaking).toBe(true);
-    fx.state.lifecycle.didPushNext();
+    fx.stage.lifecycle.didPushNext();
     await fx.advance(10);
     const [idle, speaking] = fx.platform.videoPlayers.live;
     expect(fx.state.covered).toBe(true);
@@ -166,13 +166,13 @@ describe("template lifecycle", () => {
     expect(fx.perception.sessions.at(-1)).toBe("stop");
 
     // A switch made while covered loads the new clips, which start only on uncover.
-    void fx.state.lifecycle.switchTemplate(template("ceo"));
+    void fx.stage.lifecycle.switchTemplate(template("ceo"));
     await fx.advance(100);
     expect(fx.state.idleVideo?.source.path).toBe("assets/templates/ceo/idle.mp4");
     expect(fx.state.idleVideo?.playing).toBe(false);
 
     fx.relationships = [{ templateId: "ceo", persona: "上司" }];
-    fx.state.lifecycle.didPopNext();
+    fx.stage.lifecycle.didPopNext();
     await fx.advance(50);
     expect(fx.state.covered).toBe(false);
     expect(fx.state.idleVideo?.playing).toBe(true);
@@ -185,7 +185,7 @@ describe("template lifecycle", () => {
     const home = navigator.top;
     void navigator.pushNamed(Routes.customTemplate);
     fx = new StageFixture();
-    fx.state.lifecycle.attachRoute(home);
+    fx.stage.lifecycle.attachRoute(home);
     await fx.start();
     expect(fx.state.covered).toBe(true);
     expect(fx.platform.windowMode.orientations).toEqual([]);
@@ -213,7 +213,7 @@ describe("template lifecycle", () => {
     fx.send("你好");
     await fx.advance(fx.synthMs("你说的是你好。") + 100);
     expect(fx.state.speaking).toBe(true);
-    fx.state.voice.pressDown();
+    fx.stage.voice.pressDown();
     await fx.advance(10);
     fx.state.dispose();
     await fx.advance(10_000);

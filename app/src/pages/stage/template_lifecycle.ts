@@ -7,7 +7,45 @@ import type { TimerHandle } from "../../platform/clock";
 import type { LifecycleState } from "../../platform/lifecycle";
 import type { Platform } from "../../platform/platform";
 import { reportPlatformError } from "../../platform/error_hooks";
-import type { StageConcern, StageTabState } from "./stage_tab_state";
+import type {
+  Clips,
+  Conversation,
+  Gestures,
+  RecorderControl,
+  RecordingStatus,
+  Speech,
+  StageClips,
+  StageConcern,
+  StageScreen,
+  Subtitles,
+  TurnPhase,
+} from "./stage_ports";
+import type { StageServices } from "./stage_services";
+
+/** The state the stage's life reads and writes. */
+export type StageLifeState = StageScreen &
+  TurnPhase &
+  Pick<Subtitles, "subtitleSentences" | "subtitleVisible"> &
+  Pick<Conversation, "template" | "turns" | "relationshipPersona" | "visualRequest"> &
+  Pick<RecordingStatus, "recording"> &
+  Clips & { speaking: boolean };
+
+export type LifecycleServices = Pick<
+  StageServices,
+  | "appState"
+  | "loadCustomTemplates"
+  | "loadConversation"
+  | "fetchRelationships"
+  | "perception"
+  | "automaticUpdateCheck"
+>;
+
+/** What the stage's life calls in the other concerns. */
+export interface LifecycleLinks {
+  speech: Pick<Speech, "_backToIdle">;
+  clips: StageClips;
+  recorder: RecorderControl;
+}
 import { removeStaleTemporaryFiles } from "./temporary_files";
 
 const UPDATE_CHECK_DELAY_MS = 6_000;
@@ -16,7 +54,7 @@ const UPDATE_CHECK_DELAY_MS = 6_000;
  * The stage's life: set-up in order, the current template followed (and switched), the app's
  * foreground and background, pages covering the stage, and disposal.
  */
-export class TemplateLifecycle implements StageConcern, RouteAware {
+export class TemplateLifecycle implements StageConcern, RouteAware, Gestures {
   /** Each set-up or switch takes a number; a step acts only while its number is the latest. */
   private setUpCounter = 0;
   private updateTimer: TimerHandle | null = null;
@@ -26,8 +64,10 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
   private gestureSeen = false;
 
   constructor(
-    private readonly state: StageTabState,
+    private readonly state: StageLifeState,
     private readonly platform: Platform,
+    private readonly services: LifecycleServices,
+    private readonly links: LifecycleLinks,
   ) {}
 
   /** Stage start, in order; nothing is waited for. */
@@ -37,14 +77,14 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
     // alone; uncovering turns to landscape.
     if (!s.covered) void OrientationUtil.landscape();
     void this.platform.windowMode.enterImmersive().catch(() => undefined);
-    s.services.appState.addListener(this.onTemplateChanged);
+    this.services.appState.addListener(this.onTemplateChanged);
     void this.reportFailure(this._initTemplate());
     void removeStaleTemporaryFiles(this.platform).catch(() => undefined);
     this.updateTimer = this.platform.clock.setTimeout(() => {
       this.updateTimer = null;
-      void s.services.automaticUpdateCheck(() => s.shown && !s.covered).catch(() => undefined);
+      void this.services.automaticUpdateCheck(() => s.shown && !s.covered).catch(() => undefined);
     }, UPDATE_CHECK_DELAY_MS);
-    void s.voice._ensureMicPermission();
+    void this.links.recorder._ensureMicPermission();
     this.unsubscribeLifecycle = this.platform.lifecycle.subscribe((next) =>
       this.didChangeAppLifecycleState(next),
     );
@@ -69,11 +109,11 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
     const s = this.state;
     const mine = ++this.setUpCounter;
     const latest = () => s.shown && this.setUpCounter === mine;
-    await s.services.appState.load();
-    const customs = await s.services.loadCustomTemplates();
+    await this.services.appState.load();
+    const customs = await this.services.loadCustomTemplates();
     if (!latest()) return;
     s.customTemplates = customs;
-    s.template = s.services.appState.current;
+    s.template = this.services.appState.current;
     s.changed();
     await this.loadTemplateData(s.template, latest);
   }
@@ -85,7 +125,7 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
     const latest = () => s.shown && this.setUpCounter === mine;
     s.guard.invalidate();
     this.cancelVisualRequest();
-    await s.playback._backToIdle();
+    await this.links.speech._backToIdle();
     if (!latest()) return;
     s.template = template;
     s.phase = ConversationPhase.idle;
@@ -94,21 +134,21 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
     s.subtitleVisible = false;
     s.turns = [];
     s.lastFailedText = null;
-    await s.videos.disposeBoth();
+    await this.links.clips.disposeBoth();
     if (!latest()) return;
     await this.loadTemplateData(template, latest);
   }
 
   async _onTemplateChanged(): Promise<void> {
     const s = this.state;
-    const current = s.services.appState.current;
+    const current = this.services.appState.current;
     if (!s.shown || current.sameTemplateAs(s.template)) return;
     await this.reportFailure(this.switchTemplate(current));
   }
 
   async _reloadCustomTemplates(): Promise<void> {
     const s = this.state;
-    const customs = await s.services.loadCustomTemplates().catch(() => null);
+    const customs = await this.services.loadCustomTemplates().catch(() => null);
     if (customs && s.shown) {
       s.customTemplates = customs;
       s.changed();
@@ -118,7 +158,7 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
   async loadRelationshipPersona(stillWanted: () => boolean = () => this.state.shown): Promise<void> {
     const s = this.state;
     const templateId = s.template.id;
-    const mine = await s.services.fetchRelationships().catch(() => []);
+    const mine = await this.services.fetchRelationships().catch(() => []);
     if (!stillWanted() || s.template.id !== templateId) return;
     s.relationshipPersona = mine.find((r) => r.templateId === templateId)?.persona;
   }
@@ -128,36 +168,36 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
     if (!s.shown) return;
     if (next !== "resumed") {
       this.cancelVisualRequest();
-      void s.services.perception.stopSession().catch(() => undefined);
-      if (s.recording) void s.voice._stopRecording(true);
+      void this.services.perception.stopSession().catch(() => undefined);
+      if (s.recording) void this.links.recorder._stopRecording(true);
       // Only in the background: an inactive window (a shade pulled down, focus elsewhere) still shows her.
-      if (next === "paused") void s.videos.pauseAll();
+      if (next === "paused") void this.links.clips.pauseAll();
       return;
     }
-    if (!s.covered) void s.services.perception.startSession().catch(() => undefined);
+    if (!s.covered) void this.services.perception.startSession().catch(() => undefined);
     void this.platform.windowMode.enterImmersive().catch(() => undefined);
-    void s.videos._resumeVideos();
+    void this.links.clips._resumeVideos();
   }
 
   didPushNext(): void {
     const s = this.state;
-    void s.services.perception.stopSession().catch(() => undefined);
+    void this.services.perception.stopSession().catch(() => undefined);
     if (s.covered) return;
     s.covered = true;
     // Covering stops speech: nothing plays under another page.
-    void s.playback._backToIdle();
-    void s.videos.pauseAll();
+    void this.links.speech._backToIdle();
+    void this.links.clips.pauseAll();
     s.changed();
   }
 
   didPopNext(): void {
     const s = this.state;
-    void s.services.perception.startSession().catch(() => undefined);
+    void this.services.perception.startSession().catch(() => undefined);
     if (s.covered) {
       s.covered = false;
       s.changed();
       void this.platform.frames.afterNextFrame().then(() => {
-        if (s.shown && !s.covered) void s.videos._resumeVideos();
+        if (s.shown && !s.covered) void this.links.clips._resumeVideos();
       });
     }
     void OrientationUtil.landscape();
@@ -166,21 +206,20 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
   }
 
   dispose(): void {
-    const s = this.state;
     this.setUpCounter++;
-    void s.services.perception.stopSession().catch(() => undefined);
+    void this.services.perception.stopSession().catch(() => undefined);
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
     this.platform.clock.clear(this.updateTimer);
     this.updateTimer = null;
-    s.services.appState.removeListener(this.onTemplateChanged);
+    this.services.appState.removeListener(this.onTemplateChanged);
     if (this.subscribed) routeObserver.unsubscribe(this);
   }
 
   /** Conversation, relationship persona, then the idle and the speaking clip, each for the latest set-up only. */
   private async loadTemplateData(template: AvatarTemplate, latest: () => boolean): Promise<void> {
     const s = this.state;
-    const turns = await s.services.loadConversation(template.id);
+    const turns = await this.services.loadConversation(template.id);
     if (!latest()) return;
     s.turns = turns;
     s.subtitleSentences = [];
@@ -188,15 +227,15 @@ export class TemplateLifecycle implements StageConcern, RouteAware {
     s.changed();
     await this.loadRelationshipPersona(latest);
     if (!latest()) return;
-    await s.videos._initIdle(template, latest);
+    await this.links.clips._initIdle(template, latest);
     if (!latest()) return;
-    await s.videos._initSpeak(template, latest);
+    await this.links.clips._initSpeak(template, latest);
   }
 
   private cancelVisualRequest(): void {
     const s = this.state;
     if (!s.visualRequest) return;
-    s.services.perception.cancelVisualRequest(s.visualRequest.id);
+    this.services.perception.cancelVisualRequest(s.visualRequest.id);
     s.visualRequest = null;
   }
 

@@ -108,7 +108,7 @@ describe("a turn", () => {
       text === "一" ? { reply: "迟到的回复。", delayMs: 3000 } : { reply: "第二个回复。", delayMs: 100 };
     fx.send("一");
     await fx.advance(10);
-    fx.state.voice._cancelPendingResponse();
+    fx.stage.voice._cancelPendingResponse();
     expect(fx.lastMessage()?.text).toBe("已取消等待");
     expect(fx.state.phase).toBe(ConversationPhase.idle);
     fx.send("二");
@@ -124,7 +124,7 @@ describe("a turn", () => {
     fx.saveDelayMs = 500;
     fx.send("你好");
     await fx.advance(100);
-    fx.state.voice._cancelPendingResponse();
+    fx.stage.voice._cancelPendingResponse();
     await fx.advance(2000);
     expect(fx.state.phase).toBe(ConversationPhase.idle);
     expect(fx.synthCalls).toEqual([]);
@@ -262,13 +262,13 @@ describe("a turn", () => {
     await settle();
     const retry = fx.lastMessage()!.action!;
     fx.synthFailures.delete(reply);
-    fx.state.voice.pressDown();
+    fx.stage.voice.pressDown();
     await fx.advance(100);
     expect(fx.state.recording).toBe(true);
     retry.onPressed();
     await fx.advance(2000);
     expect(fx.synthCalls).toEqual([reply]);
-    fx.state.voice.pressUp();
+    fx.stage.voice.pressUp();
     fx.chatAnswer = () => ({ reply: "慢慢来。", delayMs: 5000 });
     await fx.advance(700);
     expect(fx.state.phase).toBe(ConversationPhase.composing);
@@ -280,8 +280,8 @@ describe("a turn", () => {
   it("a whole reply whose audio cannot be played shows the playback message", async () => {
     await stage();
     fx.platform.audioPlayers.defaultDurationMicros = 1_000_000;
-    const original = fx.state.playback.audio.setSourceFile.bind(fx.state.playback.audio);
-    fx.state.playback.audio.setSourceFile = async (path) => {
+    const original = fx.stage.playback.audio.setSourceFile.bind(fx.stage.playback.audio);
+    fx.stage.playback.audio.setSourceFile = async (path) => {
       await original(path);
       throw new Error("undecodable");
     };
@@ -298,7 +298,7 @@ describe("a turn", () => {
     fx.send("在吗");
     await settle();
     fail = false;
-    fx.state.voice._retryLastFailed();
+    fx.stage.voice._retryLastFailed();
     await settle();
     expect(fx.chatCalls.map((c) => c.text)).toEqual(["在吗", "在吗"]);
     expect(fx.state.lastFailedText).toBe(null);
@@ -322,7 +322,7 @@ describe("a turn", () => {
     fx.chatAnswer = () => ({ reply: "我在这儿。", delayMs: 1000 });
     fx.send("你好");
     await fx.advance(100);
-    fx.state.lifecycle.didPushNext();
+    fx.stage.lifecycle.didPushNext();
     await fx.advance(3000);
     expect(fx.saved).toHaveLength(1);
     expect(fx.synthCalls).toEqual([]);

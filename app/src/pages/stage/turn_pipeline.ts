@@ -1,4 +1,5 @@
 import { ConversationPhase } from "../../models/conversation_phase";
+import { HeardReply } from "./heard_reply";
 import type { TimerHandle } from "../../platform/clock";
 import type { Platform } from "../../platform/platform";
 import { decodeBase64 } from "../../services/base64_codec";
@@ -10,7 +11,42 @@ import { isClonedVoice } from "../../services/runninghub_voice_service";
 import { speechSanitize } from "../../services/speech_sanitize";
 import { splitSentences } from "../../services/subtitle_text";
 import { chunkByLen, SEGMENT_ACTIVATION_UNITS } from "./segmentation";
-import type { StageConcern, StageTabState } from "./stage_tab_state";
+import type {
+  Clips,
+  Conversation,
+  RecorderControl,
+  RecordingStatus,
+  Speech,
+  SpeechStatus,
+  StageConcern,
+  StageScreen,
+  Subtitles,
+  TurnPhase,
+  Turns,
+} from "./stage_ports";
+import type { StageServices } from "./stage_services";
+
+/** The state a turn reads and writes. */
+export type TurnState = StageScreen &
+  TurnPhase &
+  Subtitles &
+  SpeechStatus &
+  Conversation &
+  Pick<Clips, "covered"> &
+  Pick<RecordingStatus, "recording">;
+
+export type TurnServices = Pick<
+  StageServices,
+  "chat" | "synthesize" | "synthesizeCloned" | "saveConversation" | "perception" | "requiredUpdatePrompt"
+>;
+
+/** What a turn calls in the other concerns. */
+export interface TurnLinks {
+  speech: Speech;
+  recorder: Pick<RecorderControl, "busy">;
+  /** The user spoke or typed: unanswered remarks are answered. */
+  userReplied(): void;
+}
 
 const FLUSH_MS = 80;
 
@@ -32,7 +68,7 @@ class SegmentPlan {
  * One conversation turn from the accepted user text to the last spoken piece: chat, subtitles,
  * segmentation, synthesis, playback and storage, with every failure turned into a message.
  */
-export class TurnPipeline implements StageConcern {
+export class TurnPipeline implements StageConcern, Turns {
   private streamText = "";
   private streamSlot = -1;
   private flushTimer: TimerHandle | null = null;
@@ -44,8 +80,10 @@ export class TurnPipeline implements StageConcern {
   private firstAudioMs: number | null = null;
 
   constructor(
-    private readonly state: StageTabState,
+    private readonly state: TurnState,
     private readonly platform: Platform,
+    private readonly services: TurnServices,
+    private readonly links: TurnLinks,
   ) {}
 
   /** Runs one turn for a user text. `addUserBubble` is false when the same text is retried. */
@@ -54,9 +92,10 @@ export class TurnPipeline implements StageConcern {
     const s = this.state;
     const text = rawText.trim();
     if (text.length === 0) return;
-    s.userReplied();
+    this.links.userReplied();
     s.guard.invalidate();
-    await s.playback._backToIdle();
+    this.links.speech.interrupt();
+    await this.links.speech._backToIdle();
     const generation = s.guard.begin();
     const current = () => s.shown && s.guard.isCurrent(generation);
     if (!current()) return this.dropVisualRequest();
@@ -67,7 +106,7 @@ export class TurnPipeline implements StageConcern {
     s.subtitleVisible = true;
     s.subtitleIndex = 0;
     s.charactersReached = null;
-    s.playback.restartKeepAlive();
+    this.links.speech.restartKeepAlive();
     s.phase = ConversationPhase.composing;
     s.lastFailedText = null;
     s.changed();
@@ -80,7 +119,7 @@ export class TurnPipeline implements StageConcern {
       const requestStartMs = this.platform.clock.nowMs();
       this.resetStream();
       const template = s.template;
-      reply = await s.services.chat(
+      reply = await this.services.chat(
         s.turns,
         template.persona,
         s.relationshipPersona,
@@ -93,16 +132,31 @@ export class TurnPipeline implements StageConcern {
       );
       if (!current()) return;
       this._flushStreamFinal(reply);
-      const turns = [...s.turns, new ChatTurn("user", text), new ChatTurn("assistant", reply)];
+      const assistant = new ChatTurn("assistant", reply);
+      const turns = [...s.turns, new ChatTurn("user", text), assistant];
       s.turns = turns.length > MAX_STORED_TURNS ? turns.slice(-MAX_STORED_TURNS) : turns;
-      await s.services.saveConversation(template.id, s.turns);
+      await this.services.saveConversation(template.id, s.turns);
       if (!current()) return;
+      // Cut short, the history keeps only what the user heard of the reply.
+      const heard = new HeardReply({
+        get turns() {
+          return s.turns;
+        },
+        set turns(turns) {
+          s.turns = turns;
+        },
+        save: async (kept) => {
+          await this.services.saveConversation(template.id, kept);
+        },
+      });
+      void heard.stored(assistant);
       if (s.covered) {
         // Nothing plays under a covering page: the reply is stored, not spoken.
         s.setPhaseFor(generation, ConversationPhase.idle);
         return;
       }
       s.setPhaseFor(generation, ConversationPhase.synthesizing);
+      this.links.speech.followReply((text) => void heard.cut(text));
       await this.speakReply(reply, generation, requestStartMs);
       s.setPhaseFor(generation, ConversationPhase.idle);
     } catch (error) {
@@ -115,15 +169,15 @@ export class TurnPipeline implements StageConcern {
     const s = this.state;
     if (text.trim().length === 0 || s.recording) return;
     const generation = s.guard.begin();
-    await s.playback._backToIdle();
+    await this.links.speech._backToIdle();
     if (!s.setPhaseFor(generation, ConversationPhase.synthesizing)) return;
     try {
       const voice = s.template.voice;
       const b64 = isClonedVoice(voice)
-        ? await s.services.synthesizeCloned(text, voice)
-        : await s.services.synthesize(text, voice);
+        ? await this.services.synthesizeCloned(text, voice)
+        : await this.services.synthesize(text, voice);
       if (!s.shown || !s.guard.isCurrent(generation)) return;
-      await s.playback._playTts(decodeBase64(b64), speechSanitize(text));
+      await this.links.speech._playTts(decodeBase64(b64), speechSanitize(text));
     } catch (error) {
       if (s.shown && s.guard.isCurrent(generation)) {
         if (error instanceof VoiceException && error.retryable) {
@@ -141,7 +195,7 @@ export class TurnPipeline implements StageConcern {
     const voice = this.state.template.voice;
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        return await this.state.services.synthesize(text, voice);
+        return await this.services.synthesize(text, voice);
       } catch {
         // Once more, then give up on this piece.
       }
@@ -164,7 +218,7 @@ export class TurnPipeline implements StageConcern {
     s.subtitleIndex = 0;
     s.subtitleShowsUserText = false;
     s.subtitleVisible = true;
-    s.playback.restartKeepAlive();
+    this.links.speech.restartKeepAlive();
     s.changed();
   }
 
@@ -181,14 +235,14 @@ export class TurnPipeline implements StageConcern {
       const scene = await request.scene;
       return scene ? PerceptionService.contextLineOf(scene) : null;
     }
-    void s.services.perception.conversationalCapture().catch(() => undefined);
-    return s.services.perception.sceneContextLine();
+    void this.services.perception.conversationalCapture().catch(() => undefined);
+    return this.services.perception.sceneContextLine();
   }
 
   private dropVisualRequest(): void {
     const s = this.state;
     if (!s.visualRequest) return;
-    s.services.perception.cancelVisualRequest(s.visualRequest.id);
+    this.services.perception.cancelVisualRequest(s.visualRequest.id);
     s.visualRequest = null;
   }
 
@@ -215,7 +269,7 @@ export class TurnPipeline implements StageConcern {
       s.subtitleIndex = Math.max(0, sentences.length - 1);
       s.subtitleShowsUserText = false;
       s.subtitleVisible = true;
-      s.playback.restartKeepAlive();
+      this.links.speech.restartKeepAlive();
       s.changed();
     }, FLUSH_MS);
   }
@@ -267,13 +321,13 @@ export class TurnPipeline implements StageConcern {
     );
     if (whole) {
       const b64 = isClonedVoice(voice)
-        ? await s.services.synthesizeCloned(reply, voice)
-        : await s.services.synthesize(reply, voice);
+        ? await this.services.synthesizeCloned(reply, voice)
+        : await this.services.synthesize(reply, voice);
       if (!s.shown || !s.guard.isCurrent(generation)) return;
       this.firstAudioMs ??= this.platform.clock.nowMs();
       s.reportDiag("tts_whole_play", `b64=${b64.length}|ms=${this.platform.clock.nowMs() - requestStartMs}`);
       try {
-        await s.playback._playTts(decodeBase64(b64), played[0]);
+        await this.links.speech._playTts(decodeBase64(b64), played[0]);
       } catch (error) {
         throw new PlaybackFailure(error);
       }
@@ -292,7 +346,8 @@ export class TurnPipeline implements StageConcern {
     const n = plan.pieces.length;
     if (i >= n) {
       s.segmentedPlaybackRunning = false;
-      await s.playback._backToIdle();
+      this.links.speech.replyFinished();
+      await this.links.speech._backToIdle();
       return;
     }
     if (i + 1 < n && plan.syntheses[i + 1] === undefined)
@@ -310,13 +365,13 @@ export class TurnPipeline implements StageConcern {
       `idx=${i + 1}/${n}|b64=${b64.length}|ms=${this.firstAudioMs - plan.requestStartMs}`,
     );
     try {
-      await s.playback._playTts(decodeBase64(b64), plan.pieces[i], {
+      await this.links.speech._playTts(decodeBase64(b64), plan.pieces[i], {
         sentenceStart: plan.sentenceStarts[i],
         onSegmentDone: () => void this.segmentStep(plan, i + 1),
       });
     } catch {
       if (!current()) return;
-      await s.playback._backToIdle();
+      await this.links.speech._backToIdle();
       s._showMsg("语音播放失败，请稍后重试");
     }
   }
@@ -331,7 +386,7 @@ export class TurnPipeline implements StageConcern {
     this.dropVisualRequest();
     if (!s.shown || !s.guard.isCurrent(generation)) return;
     const cause = error instanceof PlaybackFailure ? error.cause : error;
-    if (reply !== null) await s.playback._backToIdle();
+    if (reply !== null) await this.links.speech._backToIdle();
     if (!s.shown || !s.guard.isCurrent(generation)) return;
     if (cause instanceof VoiceException && reply !== null) {
       const message = "回复已收到，但" + cause.message;
@@ -340,7 +395,7 @@ export class TurnPipeline implements StageConcern {
         s._showStageRetry(message, "重试语音", () => this.whenIdle(() => void this._retryTts(spoken)));
       } else s._showMsg(message);
     } else if (cause instanceof ChatException && cause.updateRequired) {
-      void s.services.requiredUpdatePrompt().catch(() => undefined);
+      void this.services.requiredUpdatePrompt().catch(() => undefined);
     } else if (cause instanceof ChatException) {
       if (cause.retryable) {
         s._showMsg(cause.message + "，可点输入框旁重试");
@@ -359,7 +414,7 @@ export class TurnPipeline implements StageConcern {
   /** A persisting retry acts only while nothing is pending and nothing is recorded. */
   private whenIdle(action: () => void): void {
     const s = this.state;
-    if (s.shown && s.isIdle && !s.recording && !s.voice.busy) action();
+    if (s.shown && s.isIdle && !s.recording && !this.links.recorder.busy) action();
   }
 }
 

@@ -14,7 +14,7 @@ async function stage(): Promise<StageFixture> {
 }
 
 async function hold(ms: number): Promise<void> {
-  fx.state.voice.pressDown();
+  fx.stage.voice.pressDown();
   await fx.advance(ms);
 }
 
@@ -31,7 +31,7 @@ describe("voice input", () => {
     await hold(2000);
     expect(fx.state.recording).toBe(true);
     expect(fx.state.recordSeconds).toBe(2);
-    fx.state.voice.pressUp();
+    fx.stage.voice.pressUp();
     await fx.advance(499);
     expect(fx.transcribed).toEqual([]);
     await fx.advance(2);
@@ -49,9 +49,9 @@ describe("voice input", () => {
     await stage();
     let open!: () => void;
     fx.platform.wavRecorders.startGate = new Promise((resolve) => (open = resolve));
-    fx.state.voice.pressDown();
+    fx.stage.voice.pressDown();
     await fx.advance(50);
-    fx.state.voice.pressUp();
+    fx.stage.voice.pressUp();
     open();
     await fx.advance(1000);
     expect(fx.state.recording).toBe(false);
@@ -64,10 +64,10 @@ describe("voice input", () => {
     await stage();
     let open!: () => void;
     fx.platform.wavRecorders.startGate = new Promise((resolve) => (open = resolve));
-    fx.state.voice.pressDown();
+    fx.stage.voice.pressDown();
     await fx.advance(10);
-    fx.state.voice.pressUp();
-    fx.state.voice.pressDown();
+    fx.stage.voice.pressUp();
+    fx.stage.voice.pressDown();
     open();
     await fx.advance(10);
     expect(fx.state.recording).toBe(true);
@@ -79,7 +79,7 @@ describe("voice input", () => {
     await hold(15_000);
     expect(fx.lastMessage()?.text).toBe("录音超时，已自动发送");
     await fx.advance(5000);
-    fx.state.voice.pressUp();
+    fx.stage.voice.pressUp();
     await settle();
     expect(fx.transcribed).toHaveLength(1);
     expect(fx.chatCalls).toHaveLength(1);
@@ -112,7 +112,7 @@ describe("voice input", () => {
     await stage();
     fx.transcribeAnswer = answer;
     await hold(1000);
-    fx.state.voice.pressUp();
+    fx.stage.voice.pressUp();
     await settle();
     expect(fx.lastMessage()?.text).toBe(message);
     expect(fx.lastMessage()?.action?.label).toBe(action);
@@ -123,7 +123,7 @@ describe("voice input", () => {
     await stage();
     fx.transcribeAnswer = () => Promise.reject(new VoiceException("语音识别超时，请稍后重试", true));
     await hold(1000);
-    fx.state.voice.pressUp();
+    fx.stage.voice.pressUp();
     await settle();
     const generation = fx.state.guard.value;
     fx.transcribeAnswer = async () => "再说一遍";
@@ -141,7 +141,7 @@ describe("voice input", () => {
     const scene = { event: new SceneEvent(["咖啡"], "看书"), at: 0 };
     fx.perception.sceneFor = async () => scene;
     await hold(1000);
-    fx.state.voice.pressUp();
+    fx.stage.voice.pressUp();
     await settle();
     expect(fx.chatCalls[0].extraSystem).toMatch(/^\[场景感知v1\] /);
     fx.send("打字的");
@@ -151,7 +151,7 @@ describe("voice input", () => {
     // A blank recognition cancels the request of its recording.
     fx.transcribeAnswer = async () => "";
     await hold(1000);
-    fx.state.voice.pressUp();
+    fx.stage.voice.pressUp();
     await settle();
     expect(fx.perception.cancelled).toEqual([fx.perception.visualRequests[1]]);
     expect(fx.state.visualRequest).toBe(null);
@@ -162,11 +162,11 @@ describe("voice input", () => {
     fx.chatAnswer = () => ({ reply: "好的呀，我听着。", delayMs: 1000 });
     fx.send("你好");
     await fx.advance(10);
-    fx.state.voice.pressDown();
+    fx.stage.voice.pressDown();
     await fx.advance(10);
     expect(fx.lastMessage()?.text).toBe("她正在说话，稍后再试");
     expect(fx.state.recording).toBe(false);
-    fx.state.voice.pressUp();
+    fx.stage.voice.pressUp();
     await fx.advance(1000 + fx.synthMs("好的呀，我听着。") + 50);
     expect(fx.state.speaking).toBe(true);
     await hold(50);
@@ -180,7 +180,7 @@ describe("voice input", () => {
     fx.send("录音中打字");
     await fx.advance(10);
     expect(fx.chatCalls).toEqual([]);
-    fx.state.voice.pressUp();
+    fx.stage.voice.pressUp();
     await settle();
 
     fx.micGranted = false;

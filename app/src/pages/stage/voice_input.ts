@@ -4,7 +4,35 @@ import { joinPath } from "../../platform/files";
 import type { Platform } from "../../platform/platform";
 import { RECORDING_FORMAT, type WavRecorder } from "../../platform/wav_recorder";
 import { VoiceException } from "../../services/mimo_voice_service";
-import type { StageConcern, StageTabState } from "./stage_tab_state";
+import type {
+  Clips,
+  Conversation,
+  Gestures,
+  RecorderControl,
+  RecordingStatus,
+  Speech,
+  StageConcern,
+  StageScreen,
+  TurnPhase,
+  Turns,
+} from "./stage_ports";
+import type { StageServices } from "./stage_services";
+
+/** The state voice input reads and writes. */
+export type VoiceState = StageScreen &
+  TurnPhase &
+  RecordingStatus &
+  Pick<Conversation, "inputText" | "visualRequest"> &
+  Pick<Clips, "idleVideo" | "covered">;
+
+/** What voice input calls in the other concerns. */
+export interface VoiceLinks {
+  speech: Pick<Speech, "_backToIdle" | "interrupt">;
+  turns: Turns;
+  gestures: Gestures;
+  /** The user spoke or typed: unanswered remarks are answered. */
+  userReplied(): void;
+}
 
 const RECORD_TICK_MS = 1_000;
 const RECORD_LIMIT_SECONDS = 15;
@@ -13,7 +41,7 @@ const IDLE_CHECK_MS = 2_000;
 const ON_DEMAND = "onDemand";
 
 /** The microphone button and the typed path's entry points (send, cancel, retry). */
-export class VoiceInput implements StageConcern {
+export class VoiceInput implements StageConcern, RecorderControl {
   readonly recorder: WavRecorder;
   private stopping = false;
   /** The recorder is being started: a second press joins it. */
@@ -22,8 +50,10 @@ export class VoiceInput implements StageConcern {
   private idleCheckTimer: TimerHandle | null = null;
 
   constructor(
-    private readonly state: StageTabState,
+    private readonly state: VoiceState,
     private readonly platform: Platform,
+    private readonly services: Pick<StageServices, "micStatus" | "micRequest" | "transcribe" | "perception">,
+    private readonly links: VoiceLinks,
   ) {
     this.recorder = platform.wavRecorders.create();
   }
@@ -36,7 +66,7 @@ export class VoiceInput implements StageConcern {
   /** Pointer down on the microphone button. */
   pressDown(): void {
     this.state.pressHeld = true;
-    this.state.lifecycle.onGesture();
+    this.links.gestures.onGesture();
     void this._startRecording();
   }
 
@@ -56,9 +86,11 @@ export class VoiceInput implements StageConcern {
     this.starting = true;
     try {
       s.guard.invalidate();
-      await s.playback._backToIdle();
-      if (!(await s.services.micStatus().catch(() => "denied")).startsWith("granted")) {
-        if (!(await s.services.micRequest().catch(() => false))) {
+      // Pressing the button cuts her short.
+      this.links.speech.interrupt();
+      await this.links.speech._backToIdle();
+      if (!(await this.services.micStatus().catch(() => "denied")).startsWith("granted")) {
+        if (!(await this.services.micRequest().catch(() => false))) {
           if (s.shown) s._showMsg("需要麦克风权限才能语音对话");
           return;
         }
@@ -121,14 +153,14 @@ export class VoiceInput implements StageConcern {
     s.changed();
     let handedOn = false;
     try {
-      const text = await s.services.transcribe(await this.platform.files.readBytes(path));
+      const text = await this.services.transcribe(await this.platform.files.readBytes(path));
       if (!s.shown || !s.guard.isCurrent(generation)) return;
       if (text.trim().length === 0) {
         s._showMsg("没有听清，再说一次好吗？");
         return;
       }
       handedOn = true;
-      await s.turnPipeline._respondTo(text);
+      await this.links.turns._respondTo(text);
     } catch (error) {
       if (!s.shown || !s.guard.isCurrent(generation)) return;
       if (error instanceof VoiceException && error.retryable) {
@@ -151,9 +183,9 @@ export class VoiceInput implements StageConcern {
   _sendText(): void {
     const s = this.state;
     if (!s.isIdle || s.recording || this.busy) return;
-    s.lifecycle.onGesture();
+    this.links.gestures.onGesture();
     if (s.inputText.trim().length === 0) return;
-    void s.turnPipeline._respondTo(s.inputText);
+    void this.links.turns._respondTo(s.inputText);
   }
 
   _cancelPendingResponse(): void {
@@ -161,7 +193,7 @@ export class VoiceInput implements StageConcern {
     if (s.isIdle) return;
     s.guard.invalidate();
     this.cancelVisualRequest();
-    void s.playback._backToIdle();
+    void this.links.speech._backToIdle();
     s.phase = ConversationPhase.idle;
     s.lastFailedText = null;
     s.changed();
@@ -172,13 +204,12 @@ export class VoiceInput implements StageConcern {
     const s = this.state;
     const text = s.lastFailedText;
     if (text === null || !s.isIdle || s.recording || this.busy) return;
-    void s.turnPipeline._respondTo(text, false);
+    void this.links.turns._respondTo(text, false);
   }
 
   async _ensureMicPermission(): Promise<void> {
-    const s = this.state;
     try {
-      if ((await s.services.micStatus()) !== "granted") await s.services.micRequest();
+      if ((await this.services.micStatus()) !== "granted") await this.services.micRequest();
     } catch {
       // Asked again on the first press.
     }
@@ -216,8 +247,8 @@ export class VoiceInput implements StageConcern {
         );
       }
     }, IDLE_CHECK_MS);
-    s.userReplied();
-    const perception = s.services.perception;
+    this.links.userReplied();
+    const perception = this.services.perception;
     if (perception.enabled && perception.profile === ON_DEMAND) {
       const id = perception.beginVisualRequest();
       s.visualRequest = { id, scene: perception.captureForRequest(id).catch(() => null) };
@@ -240,7 +271,7 @@ export class VoiceInput implements StageConcern {
   private cancelVisualRequest(): void {
     const s = this.state;
     if (!s.visualRequest) return;
-    s.services.perception.cancelVisualRequest(s.visualRequest.id);
+    this.services.perception.cancelVisualRequest(s.visualRequest.id);
     s.visualRequest = null;
   }
 }

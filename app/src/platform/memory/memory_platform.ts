@@ -21,6 +21,7 @@ import {
   MemoryPackageInfo,
   MemoryWindowMode,
 } from "./memory_shell";
+import { MemoryHandsFreeListenerFactory } from "./memory_hands_free_listener";
 import { MemoryWavRecorderFactory } from "./memory_wav_recorder";
 import { MemoryUrlLauncher } from "./memory_url_launcher";
 import { MemoryFrameScheduler, MemoryVideoPlayerFactory } from "./memory_video_player";
@@ -42,6 +43,7 @@ export interface MemoryPlatform extends Platform {
   camera: MemoryCamera;
   audioPlayers: MemoryAudioPlayerFactory;
   wavRecorders: MemoryWavRecorderFactory;
+  handsFree: MemoryHandsFreeListenerFactory;
   permissions: MemoryPermissions;
   filePickers: MemoryFilePickers;
   urlLauncher: MemoryUrlLauncher;
@@ -72,6 +74,7 @@ export function createMemoryPlatform(
     imageCodec: new JsImageCodec(),
     audioPlayers: new MemoryAudioPlayerFactory(clock, files),
     wavRecorders: new MemoryWavRecorderFactory(clock, files),
+    handsFree: new MemoryHandsFreeListenerFactory(),
     permissions: new MemoryPermissions(),
     filePickers: new MemoryFilePickers(files, clock),
     documentParser: new InlineDocumentParser(),

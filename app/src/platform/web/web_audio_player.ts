@@ -95,6 +95,10 @@ class WebAudioPlayer extends AudioPlayerBase implements AudioPlayer {
     });
   }
 
+  protected override applyVolume(volume: number): void {
+    this.element.volume = volume;
+  }
+
   async setSourceFile(path: string): Promise<void> {
     this.ensureUsable();
     const bytes = await this.files.readBytes(path);

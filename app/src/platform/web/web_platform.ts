@@ -20,6 +20,7 @@ import {
   WebPackageInfo,
   WebWindowMode,
 } from "./web_shell";
+import { WebHandsFreeListenerFactory } from "./web_hands_free_listener";
 import { WebWavRecorderFactory } from "./web_wav_recorder";
 import { WebUrlLauncher } from "./web_url_launcher";
 import { WorkerDocumentParser } from "./worker_document_parser";
@@ -47,6 +48,7 @@ export function createWebPlatform(): Platform {
     imageCodec: new WebImageCodec(),
     audioPlayers: new WebAudioPlayerFactory(files),
     wavRecorders: new WebWavRecorderFactory(files),
+    handsFree: new WebHandsFreeListenerFactory(),
     permissions: new WebPermissions(),
     filePickers: new WebFilePickers(files, clock),
     documentParser: new WorkerDocumentParser(),

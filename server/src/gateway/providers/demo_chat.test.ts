@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { paced } from "./demo_chat.ts";
+import { composeReply, DemoChatProvider, paced } from "./demo_chat.ts";
+import type { ChatMessage } from "./provider_types.ts";
 
 /** Collects what the pacing has sent so far, with the fake time it was sent at. */
 function follow(text: string, rhythm: { firstTokenMs: number; charsPerSecond: number }, signal: AbortSignal) {
@@ -65,5 +66,91 @@ describe("demo chat rhythm", () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(run.sent.length).toBe(before);
+  });
+});
+
+describe("demo replies over a conversation", () => {
+  const sentences = (text: string) =>
+    (text.match(/[^。！？!?…]+[。！？!?…]*/g) ?? []).map((sentence) => sentence.trim());
+  const SCENE = "[场景感知v1] [她看到的: 台灯、书桌；用户正在看电脑]";
+
+  it.each<[string, ChatMessage[], string]>([
+    [
+      "a sweet persona with memory, relationship, style and a scene",
+      [
+        { role: "system", content: "你是「小雨」，说话软糯撒娇，称呼用户为「哥哥」。" },
+        { role: "system", content: "[人物记忆档案]\n性格：温柔\n\n[相关记忆]\n- 哥哥养了一只叫豆豆的猫。\n" },
+        { role: "system", content: "[当前关系]\n你是用户的妹妹。" },
+        { role: "system", content: "[用户全局风格要求]\n多关心我的身体" },
+      ],
+      "小雨",
+    ],
+    [
+      "a terse persona",
+      [{ role: "system", content: "你是「林总」。说话风格：语气简洁强势，称呼用户为「小陈」。" }],
+      "林总",
+    ],
+  ])(
+    "%s: names itself, answers the latest words, and never says a sentence of the turn before",
+    (_label, systems, name) => {
+      const history: ChatMessage[] = [];
+      // The same words twice in a row, an empty message (the scene is all there is) and a question.
+      for (const words of ["你好", "你好", "今天加班好累", "", "你在干嘛", "你好"]) {
+        const messages: ChatMessage[] = [
+          ...systems,
+          ...history,
+          ...(words ? [{ role: "user" as const, content: words }] : []),
+          { role: "system", content: SCENE },
+        ];
+        const reply = composeReply(messages);
+        expect(reply).toContain(name);
+        if (words) expect(reply).toContain(`“${words}”`);
+        else expect(reply).toContain("台灯");
+        const previous = history.findLast((message) => message.role === "assistant")?.content ?? "";
+        const repeated = sentences(reply).filter((sentence) => sentences(previous).includes(sentence));
+        expect(repeated).toEqual([]);
+        // Nor twice within one reply.
+        expect(new Set(sentences(reply)).size).toBe(sentences(reply).length);
+        if (words) history.push({ role: "user", content: words });
+        history.push({ role: "assistant", content: reply });
+      }
+    },
+  );
+
+  it("streams a memory document whole rather than at a speaking pace", async () => {
+    const demo = new DemoChatProvider({ firstTokenMs: 0, charsPerSecond: 1 });
+    const pieces: string[] = [];
+    const stream = await demo.stream(
+      {
+        messages: [
+          { role: "system", content: "你是 Zuvo Friend 的数字人记忆整理专家。只输出 JSON。" },
+          {
+            role: "user",
+            content: "请整理以下素材为人物记忆（模板：sweetheart）：\n\n我叫林小雨。我最喜欢吃红烧肉。",
+          },
+        ],
+      },
+      new AbortController().signal,
+    );
+    for await (const piece of stream) pieces.push(piece);
+    expect(pieces).toHaveLength(1);
+    expect((JSON.parse(pieces[0]) as { profile: { identity: string } }).profile.identity).toContain("林小雨");
+  });
+
+  it("gives the camera remark in at most 25 characters, not the same twice in a row", () => {
+    const ask = {
+      role: "user" as const,
+      content:
+        "[现实陪伴] 你注意到用户正在做当前的事。基于你所见自然、简短地说一句话（不超过 25 个字），最多提一个问题。",
+    };
+    const history: ChatMessage[] = [{ role: "system", content: "你是「小雨」，称呼用户为「哥哥」。" }];
+    let previous = "";
+    for (let i = 0; i < 6; i++) {
+      const line = composeReply([...history, ask, { role: "system", content: SCENE }]);
+      expect(line.length).toBeLessThanOrEqual(25);
+      expect(line).not.toBe(previous);
+      history.push(ask, { role: "assistant", content: line });
+      previous = line;
+    }
   });
 });

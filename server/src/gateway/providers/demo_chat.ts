@@ -43,13 +43,21 @@ export class DemoChatProvider implements ChatProvider {
 
   async stream(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<string>> {
     signal.throwIfAborted();
-    return paced(replyTo(request), this.rhythm, signal);
+    // A memory document can be as long as the material it was made from: written at a speaking
+    // pace, a large import would take hours, so it comes whole after the first wait.
+    const rhythm = isExtraction(request) ? { ...this.rhythm, charsPerSecond: 0 } : this.rhythm;
+    return paced(replyTo(request), rhythm, signal);
   }
 }
 
+function isExtraction(request: ChatRequest): boolean {
+  return (request.messages.find((message) => message.role === "system")?.content ?? "").includes(
+    EXTRACTION_MARK,
+  );
+}
+
 function replyTo(request: ChatRequest): string {
-  const system = request.messages.find((message) => message.role === "system")?.content ?? "";
-  return system.includes(EXTRACTION_MARK)
+  return isExtraction(request)
     ? JSON.stringify(extractMemory(lastUser(request.messages)))
     : composeReply(request.messages);
 }
@@ -125,6 +133,8 @@ interface Context {
   scene?: { objects: string[]; activity: string; emotion: string };
   user: string;
   turns: number;
+  /** The character's reply before this one. */
+  previous: string;
 }
 
 export function readContext(messages: ChatMessage[]): Context {
@@ -182,6 +192,7 @@ export function readContext(messages: ChatMessage[]): Context {
     scene,
     user: lastUser(messages).trim(),
     turns: messages.filter((message) => message.role === "assistant").length,
+    previous: messages.findLast((message) => message.role === "assistant")?.content ?? "",
   };
 }
 
@@ -195,59 +206,123 @@ const FILLERS = [
   "你愿意和我分享，我真的很开心。",
 ];
 
+/**
+ * One reply, sentence by sentence: each slot of the reply offers a few wordings, and the first
+ * one the previous reply did not already say is taken (a slot whose wordings were all said is left
+ * out), so that no sentence comes in two turns one after the other.
+ */
 export function composeReply(messages: ChatMessage[]): string {
   const context = readContext(messages);
   const seed = digest(`${context.user}|${context.turns}|${context.name}`);
-  const pick = <T>(list: T[], salt: number): T => list[(seed + salt) % list.length]!;
-  const tail = context.sweet ? "呢" : context.lively ? "！" : "";
   // The stage's unprompted remark about what the camera sees: one short line with one question.
   if (context.user.startsWith("[现实陪伴]")) return remark(context, seed);
+  const said = new Set(replySentences(context.previous));
+  const rotate = <T>(list: T[], salt: number): T[] => {
+    const start = (seed + salt) % list.length;
+    return [...list.slice(start), ...list.slice(0, start)];
+  };
   const parts: string[] = [];
-
+  const say = (wordings: string[]) => {
+    const fresh = wordings.find((wording) => !replySentences(wording).some((sentence) => said.has(sentence)));
+    if (fresh === undefined) return;
+    parts.push(fresh);
+    for (const sentence of replySentences(fresh)) said.add(sentence);
+  };
+  const tail = context.sweet ? "呢" : context.lively ? "！" : "";
+  const end = tail === "！" ? "！" : `${tail}。`;
+  const self = context.name === "我" ? "我" : context.name;
   const call = context.address === "你" ? "" : `${context.address}，`;
-  parts.push(`${context.terse ? "" : pick(OPENERS, 1)}${call}${respondTo(context)}`);
-  if (context.memoryLines.length > 0)
-    parts.push(`我记得${trimEnd(context.memoryLines[0], 60)}，这件事我一直放在心上${tail}。`);
-  if (context.scene && context.scene.objects.length > 0) {
-    const seen = context.scene.objects.slice(0, 2).join("和");
-    const doing = context.scene.activity ? `，你是在${trimEnd(context.scene.activity, 24)}吧` : "";
-    parts.push(`我看到你那边有${seen}${doing}。`);
+
+  say(
+    respondTo(context).flatMap((answer) =>
+      context.terse ? [`${call}${answer}`] : rotate(OPENERS, 1).map((opener) => `${opener}${call}${answer}`),
+    ),
+  );
+  if (context.memoryLines.length > 0) {
+    const memory = trimEnd(rotate(context.memoryLines, 2)[0], 60);
+    say([
+      `我记得${memory}，这件事我一直放在心上${end}`,
+      `说起来，${memory}，我一直记着${end}`,
+      `${self}还记得${memory}${end}`,
+    ]);
   }
-  if (context.relationship) parts.push(`作为${relationshipRole(context.relationship)}，我会一直站在你这边。`);
-  if (context.style) parts.push(`你希望我${trimEnd(context.style, 20)}，我记住啦。`);
+  const seen = context.scene?.objects.slice(0, 2).join("和") ?? "";
+  if (seen !== "" && !context.user.startsWith("我给你看个东西")) {
+    const doing = context.scene!.activity ? `，你是在${trimEnd(context.scene!.activity, 24)}吧` : "";
+    say(rotate([`我看到你那边有${seen}${doing}。`, `你身边的${seen}，我都看到啦${doing}？`], 3));
+  }
+  if (context.relationship) {
+    const role = relationshipRole(context.relationship);
+    say(rotate([`作为${role}，我会一直站在你这边。`, `我是${role}，你随时都可以依靠我。`], 4));
+  }
+  if (context.style) {
+    const style = trimEnd(context.style, 20);
+    say(rotate([`你希望我${style}，我记住啦。`, `我会照你说的，${style}。`], 5));
+  }
 
   // Lengths vary with the conversation: short, medium, and long enough to be spoken in pieces.
   const size = context.terse ? seed % 2 : seed % 3;
   const extra = size === 0 ? 0 : size === 1 ? 1 : 5;
-  for (let i = 0; i < extra; i++) parts.push(FILLERS[(seed + i) % FILLERS.length]);
-  if (size === 2) parts.push(`我是${context.name === "我" ? "你的朋友" : context.name}，一直都在${tail}。`);
+  const fillers = rotate(FILLERS, 0);
+  for (let i = 0; i < extra; i++) say(fillers);
+  // The character's own name, in a sentence of its own.
+  say(
+    rotate(
+      context.terse
+        ? [`${self}在。`, `有事找${self}。`]
+        : [`${self}一直都在${end}`, `有${self}陪着你${end}`, `${self}会好好听你说${end}`],
+      6,
+    ),
+  );
   return parts.join("").replace(/。。/g, "。");
+}
+
+/** The sentences of a reply, with their end marks, as they are compared between turns. */
+function replySentences(text: string): string[] {
+  return (text.match(/[^。！？!?…]+[。！？!?…]*/g) ?? []).map((sentence) => sentence.trim()).filter(Boolean);
 }
 
 const REMARKS = ["在忙什么呀？", "累不累呀？", "要不要歇会儿？", "我陪着你哦。"];
 
-/** At most 25 characters, as the instruction asks. */
+/** At most 25 characters, as the instruction asks; never the remark made just before. */
 function remark(context: Context, seed: number): string {
   const call = context.address === "你" ? "" : `${context.address}，`;
   const thing = context.scene?.objects[0];
-  const question = REMARKS[seed % REMARKS.length];
-  const line = thing ? `${call}我看到${trimEnd(thing, 8)}了，${question}` : `${call}${question}`;
-  return line.length <= 25 ? line : line.slice(line.length - 25);
+  for (let i = 0; i < REMARKS.length; i++) {
+    const question = REMARKS[(seed + i) % REMARKS.length];
+    let line = thing ? `${call}我看到${trimEnd(thing, 8)}了，${question}` : `${call}${question}`;
+    if (line.length > 25) line = line.slice(line.length - 25);
+    if (line !== context.previous.trim()) return line;
+  }
+  return `${call}${thing ? "我还在看着呢。" : "我一直在哦。"}`;
 }
 
-function respondTo(context: Context): string {
+/** Ways of answering the latest user words (or, without any, the scene), best first. */
+function respondTo(context: Context): string[] {
   const text = context.user;
-  if (text === "") return "我在这儿呢，想和你说说话。";
+  const seen = context.scene?.objects.slice(0, 2).join("和") ?? "";
+  if (text === "")
+    return seen
+      ? [`我看到你那边有${seen}，想和你聊聊。`, `${seen}在你身边呀，我们说说话吧。`]
+      : ["我在这儿呢，想和你说说话。", "我一直在，想听你说说话。"];
   if (text.startsWith("【演示转写】"))
-    return "我听到你说话啦，不过现在是离线演示，我还听不清具体内容，可以打字告诉我吗？";
-  if (text === "我给你看个东西。" && context.scene)
-    return `让我看看……是${context.scene.objects.slice(0, 2).join("和") || "一张图"}呀。`;
+    return [
+      "我听到你说话啦，不过现在是离线演示，我还听不清具体内容，可以打字告诉我吗？",
+      "你的声音我收到了，可离线演示还听不懂内容，打字告诉我好吗？",
+    ];
+  if (text.startsWith("我给你看个东西") && context.scene)
+    return [`让我看看……是${seen || "一张图"}呀。`, `哇，${seen || "这张图"}，我看到啦。`];
   const quote = trimEnd(text.replace(/[\s\n]+/g, " "), 18);
-  if (/[？?]$|吗$|什么|怎么|为什么|哪|几/.test(text))
-    return `你问“${quote}”，这个问题我想了想，我们可以一起慢慢找答案。`;
-  if (/难过|伤心|累|烦|不开心|哭|压力/.test(text)) return `听你说“${quote}”，我有点心疼。先抱抱你。`;
-  if (/开心|高兴|太好了|哈哈|喜欢/.test(text)) return `“${quote}”，听起来真不错，我也跟着开心起来了！`;
-  return `你说“${quote}”，我认真听着呢。`;
+  if (/[？?]$|吗$|什么|怎么|为什么|哪|几|干嘛/.test(text))
+    return [
+      `你问“${quote}”，这个问题我想了想，我们可以一起慢慢找答案。`,
+      `“${quote}”，这个我也在想，我们一起琢磨琢磨吧。`,
+    ];
+  if (/难过|伤心|累|烦|不开心|哭|压力/.test(text))
+    return [`听你说“${quote}”，我有点心疼。先抱抱你。`, `“${quote}”……辛苦了，我在这儿陪你。`];
+  if (/开心|高兴|太好了|哈哈|喜欢/.test(text))
+    return [`“${quote}”，听起来真不错，我也跟着开心起来了！`, `你说“${quote}”，我都替你高兴！`];
+  return [`你说“${quote}”，我认真听着呢。`, `“${quote}”，嗯，我听到了，再多说一点吧。`];
 }
 
 function relationshipRole(relationship: string): string {

@@ -1,8 +1,19 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return -- JSON answers are read loosely, as the app's own readers do. */
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { audioSeconds, makeJpeg, makeWav, probeVideo } from "../gateway_test_media.ts";
+import {
+  audioSeconds,
+  greyFrames,
+  makeWav,
+  meanMotion,
+  mp4Boxes,
+  paddedPortrait,
+  probeVideo,
+  psnr,
+  regionDifference,
+  type Region,
+} from "../gateway_test_media.ts";
 import { startGateway, type RunningGateway } from "../gateway_test_support.ts";
 import { runFfmpeg } from "./ffmpeg.ts";
 
@@ -58,14 +69,34 @@ async function download(url: string): Promise<Buffer> {
   return Buffer.from(await response.arrayBuffer());
 }
 
-/** The padded 16:9 picture the app uploads: a photo-like gradient with a figure on the right. */
-async function paddedPng(): Promise<Buffer> {
-  const jpeg = makeJpeg(1280, 720, (x, y) =>
-    x > 700 && x < 1100 && y > 100 ? [200, 160, 140] : [40 + (x % 200), 60 + (y % 120), 90],
-  );
-  const source = join(gateway.dataDir, "photo.jpg");
-  writeFileSync(source, jpeg);
-  return runFfmpeg(["-i", source, "-f", "image2pipe", "-vcodec", "png", "pipe:1"]);
+/** A real portrait (Debian's opencv-doc): a man looking at the camera, head and shoulders. */
+const PORTRAIT = "/usr/share/doc/opencv-doc/opencv4/html/230501201_1.jpg";
+const portraitTitle = existsSync(PORTRAIT)
+  ? "a whole character generation from a real portrait"
+  : `a whole character generation: SKIPPED, ${PORTRAIT} is missing (install Debian's opencv-doc)`;
+if (!existsSync(PORTRAIT)) console.warn(portraitTitle);
+
+// Where the portrait's eyes and mouth land once padded (frames at half size, 640 × 360), and a
+// stretch of the blurred background on the left, far from the person.
+const EYES: Region = [472, 148, 80, 24];
+const MOUTH: Region = [497, 205, 46, 25];
+const BACKGROUND: Region = [20, 20, 360, 320];
+
+/** A colour-bar test picture: colours and edges, no face. */
+function colourBars(): Promise<Buffer> {
+  return runFfmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    "smptebars=size=1280x720",
+    "-frames:v",
+    "1",
+    "-f",
+    "image2pipe",
+    "-vcodec",
+    "png",
+    "pipe:1",
+  ]);
 }
 
 async function mediaSeconds(): Promise<any> {
@@ -76,58 +107,95 @@ async function mediaSeconds(): Promise<any> {
 }
 
 describe("media task protocol (local engine)", () => {
-  it("runs a whole character generation: upload, image edit, two videos, downloads", async () => {
-    // Before its first run the engine has no time to tell; after it, its own measured times.
-    expect(await mediaSeconds()).toEqual({ image_edit: null, image_to_video: null });
-    const uploaded = await upload(await paddedPng(), "_pad_16x9.png");
-    expect(uploaded.status).toBe(200);
-    expect(uploaded.json.code).toBeUndefined();
-    const photoUrl: string = uploaded.json.data.download_url;
+  it.skipIf(!existsSync(PORTRAIT))(
+    portraitTitle,
+    async () => {
+      // Before its first run the engine has no time to tell; after it, its own measured times.
+      expect(await mediaSeconds()).toEqual({ image_edit: null, image_to_video: null });
+      const uploaded = await upload(await paddedPortrait(PORTRAIT), "_pad_16x9.png");
+      expect(uploaded.status).toBe(200);
+      expect(uploaded.json.code).toBeUndefined();
+      const photoUrl: string = uploaded.json.data.download_url;
 
-    const edit = await gateway.post("/gateway/runhub/alibaba/qwen-image-2.0-pro/image-edit", {
-      imageUrls: [photoUrl],
-      prompt: "16:9 横屏构图，固定机位，高清细节，暖橘棕全暖色调",
-    });
-    expect(edit.status).toBe(200);
-    expect(edit.json.taskId).toEqual(expect.any(String));
-    const edited = await poll(edit.json.taskId);
-    expect(edited.status).toBe("SUCCESS");
-    const picture = await download(edited.results[0].url);
-    expect(picture.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-
-    const video = (prompt: string) =>
-      gateway.post("/gateway/runhub/kling-v3.0-pro/image-to-video", {
-        prompt,
-        firstImageUrl: edited.results[0].url,
-        duration: "8",
-        sound: false,
-        shotType: "customize",
-        negativePrompt: "镜头移动，推拉摇移",
+      const edit = await gateway.post("/gateway/runhub/alibaba/qwen-image-2.0-pro/image-edit", {
+        imageUrls: [photoUrl],
+        prompt: "16:9 横屏构图，固定机位，高清细节，暖橘棕全暖色调",
       });
-    const [idle, speak] = await Promise.all([
-      video("人物自然呼吸，轻微眨眼"),
-      video("人物面对镜头自然连贯地说话，嘴唇明显清晰开合"),
-    ]);
-    const done = await Promise.all([poll(idle.json.taskId), poll(speak.json.taskId)]);
-    for (const task of done) {
-      expect(task.status).toBe("SUCCESS");
-      const bytes = await download(task.results[0].url);
-      expect(bytes.length).toBeGreaterThan(307_200);
-      const file = join(gateway.dataDir, `check-${task.taskId}.mp4`);
-      writeFileSync(file, bytes);
-      const facts = await probeVideo(file);
-      expect(facts.codec).toBe("h264");
-      expect([facts.width, facts.height]).toEqual([1280, 720]);
-      expect(facts.seconds).toBeGreaterThan(7.5);
-      expect(facts.seconds).toBeLessThan(8.5);
+      expect(edit.status).toBe(200);
+      expect(edit.json.taskId).toEqual(expect.any(String));
+      const edited = await poll(edit.json.taskId);
+      expect(edited.status).toBe("SUCCESS");
+      const picture = await download(edited.results[0].url);
+      expect(picture.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+
+      const video = (prompt: string) =>
+        gateway.post("/gateway/runhub/kling-v3.0-pro/image-to-video", {
+          prompt,
+          firstImageUrl: edited.results[0].url,
+          duration: "8",
+          sound: false,
+          shotType: "customize",
+          negativePrompt: "镜头移动，推拉摇移",
+        });
+      const [idle, speak] = await Promise.all([
+        video("人物自然呼吸，轻微眨眼"),
+        video("人物面对镜头自然连贯地说话，嘴唇明显清晰开合"),
+      ]);
+      const done = await Promise.all([poll(idle.json.taskId), poll(speak.json.taskId)]);
+      const clips = [];
+      for (const task of done) {
+        expect(task.status).toBe("SUCCESS");
+        const bytes = await download(task.results[0].url);
+        expect(bytes.length).toBeGreaterThan(307_200);
+        // The index comes before the media data, so that playback starts before the whole download.
+        const boxes = mp4Boxes(bytes);
+        expect(boxes.indexOf("moov")).toBeGreaterThan(-1);
+        expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
+        const file = join(gateway.dataDir, `check-${task.taskId}.mp4`);
+        writeFileSync(file, bytes);
+        const facts = await probeVideo(file);
+        expect(facts).toMatchObject({ codec: "h264", pixelFormat: "yuv420p", width: 1280, height: 720 });
+        expect(facts.seconds).toBeGreaterThan(7.5);
+        expect(facts.seconds).toBeLessThan(8.5);
+        clips.push(await greyFrames(file));
+      }
+      const [idleClip, speakClip] = clips;
+      const { width } = idleClip;
+      const first = idleClip.frames[0];
+      // The eyes shut at some point (a blink), the background stays where it was.
+      const eyes = Math.max(...idleClip.frames.map((frame) => regionDifference(first, frame, width, EYES)));
+      expect(eyes).toBeGreaterThan(6);
+      for (const clip of clips)
+        expect(
+          Math.max(...clip.frames.map((f) => regionDifference(clip.frames[0], f, width, BACKGROUND))),
+        ).toBeLessThan(1);
+      // The mouth moves in the speaking clip, and much more than in the idle one.
+      const speaking = meanMotion(speakClip.frames, width, MOUTH);
+      expect(speaking).toBeGreaterThan(2);
+      expect(speaking).toBeGreaterThan(3 * meanMotion(idleClip.frames, width, MOUTH));
+      // The loop has no seam: the last frame is as close to the first as any two neighbours.
+      for (const clip of clips)
+        expect(psnr(clip.frames[clip.frames.length - 1], clip.frames[0])).toBeGreaterThan(35);
+      const measured = await mediaSeconds();
+      expect(measured).toEqual({ image_edit: expect.any(Number), image_to_video: expect.any(Number) });
+      expect(Math.min(measured.image_edit, measured.image_to_video)).toBeGreaterThanOrEqual(1);
+    },
+    180_000,
+  );
+
+  it("refuses a picture without a face before any work starts", async () => {
+    const uploaded = await upload(await colourBars(), "_pad_16x9.png");
+    const url: string = uploaded.json.data.download_url;
+    for (const [path, body] of [
+      ["alibaba/qwen-image-2.0-pro/image-edit", { imageUrls: [url], prompt: "16:9" }],
+      ["kling-v3.0-pro/image-to-video", { firstImageUrl: url, prompt: "人物自然呼吸", duration: "8" }],
+    ] as const) {
+      const response = await gateway.post(`/gateway/runhub/${path}`, body);
+      expect(response.status).toBe(422);
+      expect(response.json).toMatchObject({ errorMessage: "照片中没有检测到人脸，请换一张清晰的正脸照片" });
+      expect(response.json.taskId).toBeUndefined();
     }
-    expect(await mediaSeconds()).toEqual({
-      image_edit: expect.any(Number),
-      image_to_video: expect.any(Number),
-    });
-    const { image_edit, image_to_video } = await mediaSeconds();
-    expect(Math.min(image_edit, image_to_video)).toBeGreaterThanOrEqual(1);
-  }, 180_000);
+  }, 60_000);
 
   it("clones a voice from a recording and speaks with it at the measured pitch", async () => {
     const spokenPitch = async (recordingHz: number, voiceId: string) => {

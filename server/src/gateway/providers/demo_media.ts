@@ -3,7 +3,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type FileStore, sniffExtension } from "../file_store.ts";
-import { runFfmpeg, stillToVideoArgs, warmGradeArgs } from "./ffmpeg.ts";
+import { runFfmpeg, warmGradeArgs } from "./ffmpeg.ts";
+import { LocalAnimator } from "./local_animator.ts";
 import type { OfflineSpeechProvider } from "./offline_speech.ts";
 import type { MediaContext, MediaDurations, MediaProvider, UploadedFile } from "./provider_types.ts";
 import { GatewayInputError } from "./upstream_http.ts";
@@ -59,8 +60,9 @@ class TaskFailure extends Error {}
 /**
  * The local media task engine: it speaks the same task protocol as the outside media service
  * (submit, "taskId", polled status, "results", "errorMessage") and makes real outputs: a warm
- * graded picture, H.264 clips from a still, voice clones measured from the recording, and speech in
- * a cloned voice. Inputs are only files that this server stored itself.
+ * graded picture, H.264 clips in which the person of the picture breathes, blinks and talks, voice
+ * clones measured from the recording, and speech in a cloned voice. Inputs are only files that
+ * this server stored itself. A picture for a character is refused at submit when it shows no face.
  */
 export class DemoMediaProvider implements MediaProvider {
   readonly name = "demo (local task engine: ffmpeg, espeak-ng)";
@@ -76,6 +78,7 @@ export class DemoMediaProvider implements MediaProvider {
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Stops running encodes when the server closes. */
   private readonly stopping = new AbortController();
+  private readonly animator: LocalAnimator;
 
   constructor(
     private readonly files: FileStore,
@@ -83,6 +86,7 @@ export class DemoMediaProvider implements MediaProvider {
     private readonly speech: OfflineSpeechProvider,
     private readonly options: { delayMs: number; concurrency: number; dataDir: string },
   ) {
+    this.animator = new LocalAnimator(pool, this.stopping.signal);
     this.voicesFile = join(options.dataDir, "gateway", "voices.json");
     this.voices = new Map(loadVoices(this.voicesFile));
   }
@@ -98,7 +102,7 @@ export class DemoMediaProvider implements MediaProvider {
     body: Record<string, unknown>,
     context: MediaContext,
   ): Promise<Record<string, unknown>> {
-    const work = this.plan(jobPath, body, context);
+    const work = await this.plan(jobPath, body, context);
     this.forgetOld();
     const task: Task = {
       id: randomBytes(12).toString("hex"),
@@ -143,16 +147,20 @@ export class DemoMediaProvider implements MediaProvider {
     this.timers.clear();
   }
 
-  /** Checks the body at once (a bad request fails the submit, not the task) and prepares the work. */
-  private plan(
+  /**
+   * Checks the body at once (a bad request fails the submit, not the task) and prepares the work.
+   * The pictures of a character must show a face, or nothing is started.
+   */
+  private async plan(
     jobPath: string,
     body: Record<string, unknown>,
     context: MediaContext,
-  ): () => Promise<Record<string, unknown>[]> {
+  ): Promise<() => Promise<Record<string, unknown>[]>> {
     switch (jobPath) {
       case JOB_IMAGE_EDIT: {
         const urls = body.imageUrls;
         const input = this.input(Array.isArray(urls) ? urls[0] : undefined, ["png", "jpg"], "imageUrls");
+        await this.animator.requireFace(input, true);
         return async () => {
           const { name, path } = this.files.reserve("jpg");
           await this.limited(() =>
@@ -166,17 +174,11 @@ export class DemoMediaProvider implements MediaProvider {
         const seconds = Number(body.duration ?? 8);
         if (!Number.isFinite(seconds) || seconds < 1 || seconds > 15)
           throw new GatewayInputError(400, "duration 需为 1 到 15 秒");
-        const lively = typeof body.prompt === "string" && /说话|开合|讲话/.test(body.prompt);
+        const speaking = typeof body.prompt === "string" && /说话|开合|讲话/.test(body.prompt);
+        await this.animator.requireFace(input);
         return async () => {
           const { name, path } = this.files.reserve("mp4");
-          await this.limited(() =>
-            runFfmpeg(
-              stillToVideoArgs(input, path, seconds, lively),
-              600_000,
-              undefined,
-              this.stopping.signal,
-            ),
-          );
+          await this.limited(() => this.animator.animate(input, path, { speaking, seconds }));
           if ((await stat(path)).size < MIN_VIDEO_BYTES) throw new TaskFailure("视频编码结果异常");
           return [{ url: this.files.urlOf(context.publicBase, name), outputType: "mp4" }];
         };

@@ -1,14 +1,15 @@
 // Worker thread for the gateway's CPU-heavy offline work: Mandarin speech synthesis (espeak-ng,
 // compiled to JavaScript) with MP3 encoding (LAME compiled to wasm), pitch measurement of
-// recordings, and JPEG analysis. It is plain JavaScript so that it starts the same way under every
-// runner (tsx, vitest, node). Scene analysis for the offline vision provider lives in
-// scene_detector.mjs.
+// recordings, JPEG analysis, and the frames of animated portraits. It is plain JavaScript so that
+// it starts the same way under every runner (tsx, vitest, node). Scene analysis and face landmarks
+// come from scene_detector.mjs, the portraits' warp from face_animation.mjs.
 // Messages in: { id, op, ...args }; out: { id, ok: true, result } or { id, ok: false, error }.
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import initEspeak from "@echogarden/espeak-ng-emscripten";
 import { mp3Encoder, mp3Stream } from "./mp3_encoder.mjs";
 import jpeg from "jpeg-js";
-import { analyzeScene, loadDetector } from "./scene_detector.mjs";
+import { analyzeScene, findFaces } from "./scene_detector.mjs";
+import { renderFrames } from "./face_animation.mjs";
 
 let espeakPromise;
 
@@ -368,12 +369,23 @@ async function warm() {
   return {};
 }
 
-const operations = { warm, speak, speakInto, encodeFrom, listen, pitch, inspectJpeg, analyzeScene };
+/** Frames of an animated portrait (see face_animation.mjs), packed RGB one after the other. */
+function animateFrames(args) {
+  return { frames: renderFrames(args) };
+}
 
-// A pool that serves the offline vision loads its detectors in every thread as soon as the thread
-// starts, in the background; a frame that arrives meanwhile waits only for the rest of the load. A
-// failure is reported by the first analysis.
-if (workerData?.vision) loadDetector().catch(() => undefined);
+const operations = {
+  warm,
+  speak,
+  speakInto,
+  encodeFrom,
+  listen,
+  pitch,
+  inspectJpeg,
+  analyzeScene,
+  findFaces,
+  animateFrames,
+};
 
 parentPort.on("message", (message) => {
   const { id, op } = message;
@@ -385,7 +397,7 @@ parentPort.on("message", (message) => {
     })
     .then(
       (result) => {
-        const transfer = result && result.mp3 ? [result.mp3.buffer] : [];
+        const transfer = result?.mp3 ? [result.mp3.buffer] : result?.frames ? [result.frames.buffer] : [];
         parentPort.postMessage({ id, ok: true, result }, transfer);
       },
       (error) => parentPort.postMessage({ id, ok: false, error: String(error?.message ?? error) }),

@@ -281,3 +281,82 @@ export async function analyzeScene({ jpeg: bytes, full = false, reference, fullI
       : null,
   };
 }
+
+/** Landmark groups of a face that the animator uses, by the face mesh's own names. */
+const LANDMARK_GROUPS = [
+  "silhouette",
+  "lipsUpperOuter",
+  "lipsLowerOuter",
+  "lipsUpperInner",
+  "lipsLowerInner",
+  "rightEyeUpper0",
+  "rightEyeLower0",
+  "rightEyeUpper1",
+  "rightEyeLower1",
+  "rightEyeUpper2",
+  "rightEyeLower2",
+  "rightEyebrowUpper",
+  "rightEyebrowLower",
+  "leftEyeUpper0",
+  "leftEyeLower0",
+  "leftEyeUpper1",
+  "leftEyeLower1",
+  "leftEyeUpper2",
+  "leftEyeLower2",
+  "leftEyebrowUpper",
+  "leftEyebrowLower",
+  "midwayBetweenEyes",
+  "noseTip",
+  "noseBottom",
+  "noseRightCorner",
+  "noseLeftCorner",
+  "rightCheek",
+  "leftCheek",
+];
+
+/**
+ * The faces in a packed RGB picture with their landmarks, largest first: detector and mesh
+ * confidence, box ([x, y, width, height] in pixels) and the landmark groups in pixels. Answers
+ * `{ ok: false, reason: "unavailable", message }` when the detectors cannot start.
+ */
+export async function findFaces({ rgb, width, height }) {
+  let detector;
+  try {
+    detector = await loadDetector();
+  } catch (error) {
+    return { ok: false, reason: "unavailable", message: String(error?.message ?? error) };
+  }
+  const { human, tf } = detector;
+  const input = tf.tensor(new Int32Array(rgb), [1, height, width, 3], "int32");
+  let result;
+  try {
+    result = await human.detect(input, {
+      face: {
+        description: { enabled: false },
+        emotion: { enabled: false },
+        iris: { enabled: false },
+      },
+      body: { enabled: false },
+      object: { enabled: false },
+      gesture: { enabled: false },
+    });
+  } finally {
+    input.dispose();
+  }
+  if (result.error) throw new Error(result.error);
+  const faces = result.face
+    .filter((face) => face.annotations && face.annotations.silhouette?.length > 0)
+    .map((face) => ({
+      score: round(face.boxScore),
+      mesh: round(face.faceScore),
+      box: face.box.map((value) => Math.round(value)),
+      annotations: Object.fromEntries(
+        LANDMARK_GROUPS.filter((name) => face.annotations[name]).map((name) => [
+          name,
+          face.annotations[name].map((point) => [round(point[0]), round(point[1])]),
+        ]),
+      ),
+    }))
+    .sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3]);
+  return { ok: true, faces };
+}

@@ -41,11 +41,33 @@ interface Operations {
   pitch: { args: { wav: Uint8Array }; result: { hz: number; seconds: number } };
   inspectJpeg: { args: { jpeg: Uint8Array }; result: JpegReport };
   analyzeScene: { args: SceneAnalysisArgs; result: SceneAnalysis };
+  findFaces: { args: { rgb: Uint8Array; width: number; height: number }; result: FaceSearch };
+  animateFrames: { args: AnimateFramesArgs; result: { frames: Uint8Array } };
 }
 
-export interface WorkerPoolOptions {
-  /** Every thread loads the vision detectors as soon as it starts. */
-  vision?: boolean;
+/** A face found for the animator: confidences, box in pixels, landmark groups by name. */
+export interface FoundFace {
+  score: number;
+  mesh: number;
+  box: number[];
+  annotations: Record<string, [number, number][]>;
+}
+
+export type FaceSearch =
+  { ok: true; faces: FoundFace[] } | { ok: false; reason: "unavailable"; message: string };
+
+/** A run of frames of an animated portrait: the picture, its face and the clip they belong to. */
+export interface AnimateFramesArgs {
+  picture: Uint8Array;
+  width: number;
+  height: number;
+  annotations: FoundFace["annotations"];
+  speaking: boolean;
+  seconds: number;
+  fps: number;
+  seed: number;
+  from: number;
+  count: number;
 }
 
 type Message = Record<string, unknown>;
@@ -89,15 +111,8 @@ export class WorkerPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(
-    private readonly size: number,
-    private readonly options: WorkerPoolOptions = {},
-  ) {}
-
-  /** Starts every thread now rather than on first use, so that what they load is ready early. */
-  prestart(): void {
-    while (!this.closed && this.slots.length < this.size) this.spawn();
-  }
+  /** Threads start when a job finds none free, up to `size`; each stays until the pool closes. */
+  constructor(private readonly size: number) {}
 
   run<K extends keyof Operations>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
     return this.enqueue({ op, ...args }) as Promise<Operations[K]["result"]>;
@@ -181,9 +196,7 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL("./media_worker.mjs", import.meta.url), {
-      workerData: { vision: this.options.vision === true },
-    });
+    const worker = new Worker(new URL("./media_worker.mjs", import.meta.url));
     worker.unref();
     const slot: Slot = { worker };
     worker.on("message", (reply: { id: number; ok: boolean; result?: unknown; error?: string }) => {

@@ -6,7 +6,8 @@ import { encodeBase64 } from "../../../services/base64_codec";
 import type { ChatTurn } from "../../../services/conversation_store";
 import type { SceneState } from "../../../services/perception_service";
 import { splitSentences } from "../../../services/subtitle_text";
-import { StageTabState } from "../stage_tab_state";
+import { composeStage, type Stage } from "../compose_stage";
+import type { StageTabState } from "../stage_tab_state";
 import type { ChatCallbacks, StagePerception, StageServices } from "../stage_services";
 import { StageMenuStandIn } from "./stage_menu_stand_in";
 
@@ -31,6 +32,7 @@ export type ChatAnswer = { reply: string; delayMs?: number } | { error: unknown;
  */
 export class StageFixture {
   readonly platform: MemoryPlatform;
+  readonly stage: Stage;
   readonly state: StageTabState;
   readonly services: StageServices;
   readonly menu: StageMenuStandIn;
@@ -146,7 +148,8 @@ export class StageFixture {
       requiredUpdatePrompt: async () => void this.requiredUpdates++,
     };
     this.menu = new StageMenuStandIn();
-    this.state = new StageTabState(this.platform, this.services, this.menu);
+    this.stage = composeStage(this.platform, this.services, this.menu);
+    this.state = this.stage.state;
   }
 
   /** Starts the stage and lets its set-up finish. */
@@ -166,7 +169,7 @@ export class StageFixture {
   /** Types a text and presses send. */
   send(text: string): void {
     this.state.setInputText(text);
-    this.state.voice._sendText();
+    this.stage.voice._sendText();
   }
 
   advance(ms: number): Promise<void> {
