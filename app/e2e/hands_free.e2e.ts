@@ -95,7 +95,7 @@ describe("hands-free talk on the stage", () => {
     mediaDir = mkdtempSync(join(tmpdir(), "zuvo-e2e-handsfree-stage-"));
     const wav = join(mediaDir, "speech.wav");
     // The microphone plays this from its start each time it is opened.
-    spokenWav(wav, [1.5, "ni3 hao3, wo3 xiang3 gen1 ni3 liao2 liao2 tian1.", 60]);
+    await spokenWav(wav, [1.5, "ni3 hao3, wo3 xiang3 gen1 ni3 liao2 liao2 tian1.", 60]);
     session = await openBrowser({
       landscape: true,
       permissions: ["microphone"],
