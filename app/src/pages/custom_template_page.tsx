@@ -186,9 +186,7 @@ function ChoiceChip({
     <Chip
       label={label}
       clickable
-      role={role}
-      aria-checked={role === "radio" ? selected : undefined}
-      aria-pressed={role === "radio" ? undefined : selected}
+      {...(role === "radio" ? { role, "aria-checked": selected } : { "aria-pressed": selected })}
       onClick={onClick}
       variant={selected ? "filled" : "outlined"}
       sx={{
