@@ -194,17 +194,18 @@ describe("the stage, as a new user meets it", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(CHAT, async (route) => {
       await held;
-      await route.continue();
+      await route.continue().catch(() => undefined);
     });
     await typeAndSend(page, stage, "慢一点回答");
     await expect.poll(() => stage.getByTestId("status-chip").innerText()).toBe("正在想怎么回答…");
+    // The cancel gives the request up at once: the reply is never read.
+    const abandoned = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/gateway/chat"));
     await stage.getByRole("button", { name: "取消等待" }).click();
     await page.getByText("已取消等待").waitFor();
     const root = stage.getByTestId("stage");
     expect(await root.getAttribute("data-phase")).toBe("idle");
-    const answered = page.waitForResponse((r) => r.url().endsWith("/gateway/chat"));
+    await abandoned;
     release();
-    await answered;
     await page.waitForTimeout(1500);
     expect(await root.getAttribute("data-speaking")).toBe("false");
     const shown = await stage.getByTestId("subtitle-line").allInnerTexts();
