@@ -6,6 +6,7 @@ const POSTGRES_SUITES = [
   "src/auth/accounts.test.ts",
   "src/auth/sweeper.test.ts",
   "src/data/data.test.ts",
+  "src/data/account_limits.test.ts",
   "src/maintenance/maintenance.test.ts",
   "src/malformed_input.test.ts",
   "src/gateway/gateway_plugin.test.ts",

@@ -10,9 +10,10 @@ import { dirname } from "node:path";
 import { findChromium } from "../app/e2e/support/chromium_path.ts";
 import { findPostgresBinDir } from "../server/src/testing/postgres_cluster.ts";
 
-/** Photos that the offline vision's tests look at, from Debian's opencv-doc. */
+/** Photos of faces, people and objects that tests look at, from Debian's opencv-doc. */
 const PHOTOS = [
   "/usr/share/doc/opencv-doc/opencv4/html/227943776_1.jpg",
+  "/usr/share/doc/opencv-doc/opencv4/html/230501201_1.jpg",
   "/usr/share/doc/opencv-doc/examples/data/messi5.jpg",
 ];
 
@@ -37,7 +38,7 @@ const PACKAGES = [
   },
   {
     name: "opencv-doc",
-    untested: "the offline vision on real photos",
+    untested: "the tests on real photos (the offline vision, character generation)",
     found: () => PHOTOS.every((path) => existsSync(path)),
   },
 ];

@@ -39,13 +39,21 @@ async function typeAndSend(page: Page, stage: Locator, text: string): Promise<vo
 /** Sends a message and waits for the whole reply to be spoken; the reply's text as the subtitles show it. */
 async function askAndHear(page: Page, stage: Locator, text: string): Promise<string> {
   const lines = stage.getByTestId("subtitle-line");
-  const before = await lines.count();
   await typeAndSend(page, stage, text);
   const root = stage.getByTestId("stage");
   await expect.poll(() => root.getAttribute("data-speaking"), { timeout: 30_000 }).toBe("true");
-  await expect.poll(() => root.getAttribute("data-speaking"), { timeout: 60_000 }).toBe("false");
-  const all = await lines.allInnerTexts();
-  return all.slice(before).join("\n");
+  // The panel shows a window of the last lines: gather every line shown while she speaks.
+  const seen: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        for (const line of await lines.allInnerTexts()) if (!seen.includes(line)) seen.push(line);
+        return root.getAttribute("data-speaking");
+      },
+      { timeout: 60_000, interval: 100 },
+    )
+    .toBe("false");
+  return seen.filter((line) => line !== text).join("\n");
 }
 
 /** The bodies of the chat requests the page sends from now on. */

@@ -3,9 +3,9 @@ import { join, resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
-import { makeJpeg } from "../../server/src/gateway/gateway_test_media.ts";
 import { buildAppHarness, routeAppHarness, APP_HARNESS_PATH } from "./support/app_harness";
 import { openBrowser, type BrowserSession } from "./support/browser";
+import { portraitJpeg } from "./support/fake_photo";
 import { transitionsEnded } from "./support/page_helpers";
 import type { HarnessBuild } from "./support/harness";
 import { startServer, type TestServer } from "./support/server";
@@ -264,7 +264,7 @@ describe("settings screen", () => {
     "a custom character: local tile, upload, 已下载, 仅移除本机, download again, 彻底删除",
     { timeout: 120_000 },
     async () => {
-      const photo = makeJpeg(480, 640, (x, y) => [120 + (x % 90), 90 + (y % 70), 160]).toString("base64");
+      const photo = (await portraitJpeg()).toString("base64");
       await hook(page, "makeCustomTemplate", "小美", photo);
       await reopenSettings();
       const custom = section("我的自定义模板");

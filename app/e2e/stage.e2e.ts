@@ -80,6 +80,9 @@ describe("the stage, as a new user meets it", () => {
     const stage = await registerAndReachStage(page, server.url, sms);
     await stage.getByTestId("idle-video").waitFor();
     await expect.poll(() => clipAdvances(page, "idle-video"), { timeout: 10_000 }).toBe(true);
+    // Between replies the idle clip is what shows: the paused speaking clip is not drawn over it.
+    const speakingClip = page.locator('[data-testid="speaking-video"] video');
+    expect(await speakingClip.isVisible()).toBe(false);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/stage_idle.png` });
 
     await typeAndSend(page, stage, "今天好开心");
@@ -88,6 +91,7 @@ describe("the stage, as a new user meets it", () => {
     const root = stage.getByTestId("stage");
     await expect.poll(() => root.getAttribute("data-speaking"), { timeout: 20_000 }).toBe("true");
     await expect.poll(() => clipAdvances(page, "speaking-video"), { timeout: 5_000 }).toBe(true);
+    expect(await speakingClip.isVisible()).toBe(true);
     // Typed out as the voice reaches it: the current line grows while it is spoken.
     const current = stage.locator('[data-testid="subtitle-line"][data-current="true"]');
     const first = (await current.innerText()).length;
@@ -96,6 +100,7 @@ describe("the stage, as a new user meets it", () => {
       .poll(async () => (await current.innerText()).length, { timeout: 10_000 })
       .toBeGreaterThan(first);
     await expect.poll(() => root.getAttribute("data-speaking"), { timeout: 30_000 }).toBe("false");
+    await expect.poll(() => speakingClip.isVisible()).toBe(false);
     expect(await stage.getByRole("button", { name: "发送" }).isVisible()).toBe(true);
 
     // The panel closes with its ×, and "对话" brings back the same lines.
@@ -189,17 +194,18 @@ describe("the stage, as a new user meets it", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(CHAT, async (route) => {
       await held;
-      await route.continue();
+      await route.continue().catch(() => undefined);
     });
     await typeAndSend(page, stage, "慢一点回答");
     await expect.poll(() => stage.getByTestId("status-chip").innerText()).toBe("正在想怎么回答…");
+    // The cancel gives the request up at once: the reply is never read.
+    const abandoned = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/gateway/chat"));
     await stage.getByRole("button", { name: "取消等待" }).click();
     await page.getByText("已取消等待").waitFor();
     const root = stage.getByTestId("stage");
     expect(await root.getAttribute("data-phase")).toBe("idle");
-    const answered = page.waitForResponse((r) => r.url().endsWith("/gateway/chat"));
+    await abandoned;
     release();
-    await answered;
     await page.waitForTimeout(1500);
     expect(await root.getAttribute("data-speaking")).toBe("false");
     const shown = await stage.getByTestId("subtitle-line").allInnerTexts();

@@ -7,6 +7,9 @@
  *    exactly as the server builds it from the environment; the reference, measured in the same
  *    run, is what the engine made before: both clips as a slow zoom over the still picture, by the
  *    same ffmpeg. BENCH_RUNS (3) alternating pairs.
+ *    While they are made: the event loop's delay (p99 and max, against the same loop left idle for
+ *    as long), and the time of one reply's speech asked for meanwhile, against the same speech with
+ *    the pool free.
  * 2. On each real face photo: the motion in the eye region over a blink (largest mean absolute
  *    difference against the first frame), in the mouth region in the speaking clip against the
  *    idle clip (mean absolute difference of consecutive frames), outside the face, and the seam
@@ -15,12 +18,14 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createWorkerPool } from "../src/gateway/gateway_providers.ts";
 import { loadGatewaySettings } from "../src/gateway/gateway_settings.ts";
 import { paddedPortrait, psnr, regionDifference, type Region } from "../src/gateway/gateway_test_media.ts";
 import { runFfmpeg } from "../src/gateway/providers/ffmpeg.ts";
 import { CLIP_HEIGHT, CLIP_WIDTH, LocalAnimator } from "../src/gateway/providers/local_animator.ts";
+import { BUILT_IN_VOICES } from "../src/gateway/providers/offline_speech.ts";
+import { REPLY_150 } from "./speech_bench.ts";
 import { compare, median } from "./support/bench_stats.ts";
 
 const DOCS = "/usr/share/doc/opencv-doc";
@@ -146,6 +151,34 @@ async function main(): Promise<void> {
       stillClips,
       "≤ 20 s for the project",
       { warmUp: () => animator.requireFace(padded) },
+    );
+
+    // While the clips are made: the event loop and a reply's speech.
+    const loopDelay = async (work: () => Promise<unknown>) => {
+      const histogram = monitorEventLoopDelay({ resolution: 5 });
+      histogram.enable();
+      await work();
+      histogram.disable();
+      return { p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 };
+    };
+    const voice = Object.values(BUILT_IN_VOICES)[0];
+    const speakMs = async () => {
+      const start = performance.now();
+      await pool.speak({ text: REPLY_150, voice });
+      return performance.now() - start;
+    };
+    await speakMs();
+    const freeSpeech = median([await speakMs(), await speakMs(), await speakMs()]);
+    let busySpeech = 0;
+    const busy = await loopDelay(async () => {
+      const clips = bothClips();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      busySpeech = await speakMs();
+      await clips;
+    });
+    const idleLoop = await loopDelay(() => new Promise((resolve) => setTimeout(resolve, 4000)));
+    console.log(
+      `while both clips are made: event loop delay p99 ${busy.p99.toFixed(1)} ms, max ${busy.max.toFixed(1)} ms (idle loop: ${idleLoop.p99.toFixed(1)} / ${idleLoop.max.toFixed(1)} ms); a 150-character reply's speech ${busySpeech.toFixed(0)} ms against ${freeSpeech.toFixed(0)} ms with the pool free (${(busySpeech / freeSpeech).toFixed(2)}×)`,
     );
 
     // 2. Motion on real face photos.

@@ -143,7 +143,7 @@ beforeAll(async () => {
       as,
     )
   ).body.data.task_id;
-  await server.call("PUT", "/memory/t1", { memory: { template_id: "t1" } }, as);
+  await server.call("PUT", "/memory/ceo", { memory: { template_id: "ceo" } }, as);
   await server.call("POST", "/cloned-voices", { voice_id: "myvoice_0000aaaa" }, as);
 });
 afterAll(async () => {
@@ -168,7 +168,10 @@ const request = fc.record({
   /** Now and then another method than the endpoint's own. */
   method: fc.option(fc.constantFrom("GET", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"), { freq: 5 }),
   id: fc.oneof(fc.constant("own"), fc.constantFrom("0", "1", "2147483648", "999999999999999", "x", "-1")),
-  key: fc.oneof(text, fc.constantFrom("t1", "myvoice_0000aaaa", "meta", "a%2Fb", "..", "%00", "%E0%A4%A")),
+  key: fc.oneof(
+    text,
+    fc.constantFrom("t1", "ceo", "myvoice_0000aaaa", "meta", "a%2Fb", "..", "%00", "%E0%A4%A"),
+  ),
   job: fc.constantFrom(
     "rhart-audio/text-to-audio/voice-clone",
     "rhart-audio/text-to-audio/speech-02-hd",

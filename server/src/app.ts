@@ -24,6 +24,14 @@ import { dataRoutes } from "./data/routes.ts";
 import { maintenanceRoutes } from "./maintenance/routes.ts";
 import { startSweeper } from "./auth/sweeper.ts";
 import { gatewayPlugin } from "./gateway/gateway_plugin.ts";
+import { publicBaseWarning } from "./gateway/gateway_settings.ts";
+import {
+  describeConnections,
+  httpServerOptions,
+  limitConnections,
+  openFileLimit,
+  RESERVED_FILES,
+} from "./limits/connections.ts";
 import { RateLimiter } from "./limits/rate_limiter.ts";
 import { installSecurityHeaders } from "./security_headers.ts";
 import { loadTls } from "./tls.ts";
@@ -158,8 +166,9 @@ export async function buildServer(
   const clock = overrides.clock ?? systemClock;
   const tls = await loadTls(settings.tls, settings.dataDir);
   // One instance type for both: the HTTPS server has the same surface here.
+  const serverOptions = httpServerOptions(settings.connections);
   const app = Fastify({
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...serverOptions } } : { http: serverOptions }),
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: "[redacted]" } },
     // One line per request at debug level, without bodies or query strings.
     logController: new LogController({ disableRequestLogging: true }),
@@ -170,8 +179,9 @@ export async function buildServer(
     bodyLimit: 256 * 1024,
     // Template and memory ids are longer than the router's default of 100 characters.
     routerOptions: { maxParamLength: 1024 },
-    // A client that stops sending mid-request is cut off rather than held forever.
-    requestTimeout: 5 * 60_000,
+    // A client that stops sending mid-request is cut off rather than held forever (finer bounds:
+    // limitConnections).
+    requestTimeout: serverOptions.requestTimeout,
     // A path that is not valid percent-encoding gets the same error body as everything else.
     frameworkErrors: (error, _request, reply) => {
       void sendError(reply, toApiError(error));
@@ -182,6 +192,10 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandler(app);
+  const fileLimit = openFileLimit();
+  const maxConnections = fileLimit === null ? null : Math.max(32, fileLimit - RESERVED_FILES);
+  const stopLimiting = limitConnections(app.server, settings.connections, maxConnections);
+  app.addHook("onClose", async () => stopLimiting());
   installSecurityHeaders(app, settings);
   const allowed = knownMethods(app);
   // The app sends its JSON content type on bodyless calls too (DELETE): an empty body is no body;
@@ -234,6 +248,8 @@ export async function buildServer(
     `data folder: ${settings.dataDir}`,
     `SMS provider: ${sms.name}`,
     tls ? tls.description : "TLS: off (plain HTTP)",
+    describeConnections(settings.connections, fileLimit, maxConnections),
+    ...[publicBaseWarning(settings.host, settings.gateway.publicBaseUrl) ?? []].flat(),
   ]);
   app.addHook("onClose", async () => {
     await database.db.destroy();

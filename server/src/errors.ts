@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { afterBodyDrained } from "./body_drain.ts";
 
 /**
  * Every answer code of the service, with its HTTP status and the message the app shows.
@@ -35,6 +36,7 @@ export const ERRORS = {
   notMp4: { status: 415, code: 40031, message: "文件格式不正确，需要 MP4 视频" },
   notUtf8Text: { status: 415, code: 40032, message: "人设文件必须是 UTF-8 文本" },
   fileTooLarge: { status: 413, code: 40033, message: "文件过大" },
+  personaEmpty: { status: 400, code: 40034, message: "人设文件不能为空" },
   wrongCredentials: { status: 400, code: 40101, message: "手机号或密码错误" },
   refreshTokenInvalid: { status: 400, code: 40102, message: "登录已过期，请重新登录" },
   challengeInvalid: { status: 400, code: 40108, message: "登录挑战无效或已过期，请重试" },
@@ -57,7 +59,16 @@ export const ERRORS = {
   headersTooLarge: { status: 431, code: 43100, message: "请求头过大" },
   tooManyRequests: { status: 429, code: 42902, message: "请求太频繁，请稍后再试" },
   internal: { status: 500, code: 50000, message: "服务器内部错误，请稍后重试" },
+  serviceUnavailable: { status: 503, code: 50300, message: "服务暂时不可用，请稍后重试" },
   storageFull: { status: 507, code: 50700, message: "存储空间不足" },
+  accountStorageFull: {
+    status: 507,
+    code: 50701,
+    message: "账号存储空间已用完，请删除不用的数字人或记忆后重试",
+  },
+  templateLimit: { status: 507, code: 50702, message: "自定义数字人数量已达上限，请先删除不用的数字人" },
+  memoryLimit: { status: 507, code: 50703, message: "记忆数量已达上限，请先删除不用的记忆" },
+  uploadDailyLimit: { status: 429, code: 42903, message: "今日上传量已达上限，请明天再试" },
   smsSendFailed: { status: 502, code: 50201, message: "sms_send_failed" },
 } as const satisfies Record<string, { status: number; code: number; message: string }>;
 
@@ -232,6 +243,7 @@ export function toApiError(error: FastifyError & { validation?: ValidationIssue[
   }
   if (isMultipartSyntaxError(error)) return ApiError.of("notMultipart");
   if (isStorageFull(error)) return ApiError.of("storageFull");
+  if (isDatabaseUnavailable(error)) return ApiError.of("serviceUnavailable");
   const status = typeof error.statusCode === "number" ? error.statusCode : 500;
   if (status === 404) return ApiError.of("routeNotFound");
   if (status === 405) return ApiError.of("methodNotAllowed");
@@ -255,6 +267,58 @@ export function isStorageFull(error: unknown): boolean {
   return false;
 }
 
+/** PostgreSQL's codes for a server that is shutting down, starting up or out of connections. */
+const DATABASE_DOWN_CODES = new Set([
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+  "08000",
+  "08001",
+  "08003",
+  "08004",
+  "08006",
+]);
+/** What the PostgreSQL client and SQLite say when the database cannot be reached or opened. */
+const DATABASE_DOWN_MESSAGES =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|not currently accepting connections|Client has encountered a connection error|connect ECONNREFUSED/;
+
+/**
+ * A failure of the database's availability rather than of the request: PostgreSQL down,
+ * restarting or refusing connections, or SQLite unable to read its file. Such requests may
+ * succeed a moment later, once the connections come back (the pool opens new ones by itself).
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const { code, message } = cause as { code?: unknown; message?: unknown };
+    if (typeof code === "string" && (DATABASE_DOWN_CODES.has(code) || code === "ECONNREFUSED")) return true;
+    if (code === "SQLITE_BUSY" || code === "SQLITE_IOERR" || code === "SQLITE_CANTOPEN") return true;
+    if (typeof message === "string" && DATABASE_DOWN_MESSAGES.test(message)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
+ * Whether a failure only means that the client went away mid-request (an upload cut off, a
+ * connection reset): nobody is left to answer, and it is no fault of the server's.
+ */
+export function isClientAbort(
+  error: { code?: unknown; message?: unknown },
+  request: FastifyRequest,
+): boolean {
+  const raw = request.raw;
+  // A body read to its end is destroyed by Node afterwards: only an unfinished one tells of an abort.
+  if (raw.complete) return false;
+  return (
+    raw.destroyed ||
+    raw.aborted ||
+    error.code === "ECONNRESET" ||
+    error.code === "ERR_STREAM_PREMATURE_CLOSE" ||
+    error.message === "aborted"
+  );
+}
+
 /**
  * The multipart parser reports a body it cannot read (cut short, no boundary, a content type it
  * does not know) as a plain Error without a code; file system failures always carry one.
@@ -271,10 +335,21 @@ function isMultipartSyntaxError(error: { code?: unknown; message?: unknown }): b
 /** Installs the error handler: every failure leaves as the error body above. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (isClientAbort(error, request)) {
+      request.log.info(
+        { url: request.routeOptions.url, reason: error.code ?? error.message },
+        "client went away",
+      );
+      return sendError(reply, ApiError.of("badRequest", "请求未完整发送"));
+    }
     const apiError = toApiError(error);
-    if (apiError.status >= 500) {
+    if (apiError.status === 503)
+      request.log.warn({ err: error, url: request.routeOptions.url }, "database unavailable");
+    else if (apiError.status >= 500) {
       request.log.error({ err: error, url: request.routeOptions.url }, "request failed");
     }
+    // A body refused for its size is read to its end first, so that its sender hears why.
+    if (apiError.status === 413) return afterBodyDrained(request, reply, () => sendError(reply, apiError));
     return sendError(reply, apiError);
   });
 }

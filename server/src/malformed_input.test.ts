@@ -221,9 +221,9 @@ describe("texts with a NUL character", () => {
   });
 
   it("are kept in a memory document and a crash report, where they are stored safely", async () => {
-    const memory = { template_id: "t1", updated_at: NUL, note: NUL };
-    expect((await server.call("PUT", "/memory/t1", { memory }, { token })).status).toBe(200);
-    expect((await server.call("GET", "/memory/t1", undefined, { token })).body.data.memory.note).toBe(NUL);
+    const memory = { template_id: "ceo", updated_at: NUL, note: NUL };
+    expect((await server.call("PUT", "/memory/ceo", { memory }, { token })).status).toBe(200);
+    expect((await server.call("GET", "/memory/ceo", undefined, { token })).body.data.memory.note).toBe(NUL);
     const crash = await server.call(
       "POST",
       "/monitor-api/api/crash",

@@ -1,5 +1,5 @@
-import multipart, { type FastifyMultipartOptions } from "@fastify/multipart";
-import type { FastifyInstance } from "fastify";
+import multipart, { type FastifyMultipartOptions, type MultipartFile } from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 /**
  * Adds the routes that read multipart bodies in a context of their own, with the multipart plugin
@@ -18,4 +18,36 @@ export async function multipartRoutes(
     await scope.register(multipart, options);
     routes(scope);
   });
+}
+
+/**
+ * Reads a multipart body that must hold exactly one file part, named "file" (plain fields are
+ * ignored): `take` receives that part, and the rest of the body is read to its end, so that a
+ * second file part is refused (400) rather than left unread. When the body turns out wrong after
+ * `take` ran, `discard` undoes what it made. A body without the part is refused as `missing`.
+ */
+export async function singleFilePart<T>(
+  request: FastifyRequest,
+  fileSize: number,
+  take: (part: MultipartFile) => Promise<T>,
+  discard: (taken: T) => Promise<void>,
+  missing: () => Error,
+): Promise<T> {
+  if (!request.isMultipart()) throw missing();
+  let taken: { value: T } | null = null;
+  try {
+    for await (const part of request.parts({ limits: { fileSize, files: 1 } })) {
+      if (part.type !== "file") continue;
+      if (part.fieldname !== "file") {
+        part.file.resume();
+        throw missing();
+      }
+      taken = { value: await take(part) };
+    }
+  } catch (error) {
+    if (taken) await discard(taken.value);
+    throw error;
+  }
+  if (!taken) throw missing();
+  return taken.value;
 }

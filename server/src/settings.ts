@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { loadGatewaySettings, type GatewaySettings } from "./gateway/gateway_settings.ts";
+import type { ConnectionSettings } from "./limits/connections.ts";
 import type { TlsSettings } from "./tls.ts";
 import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
@@ -44,11 +45,19 @@ export interface Settings {
   limits: {
     templateVideoBytes: number;
     memoryBytes: number;
+    /** What one account may store: template videos and personas, and memory documents. */
+    accountStorageBytes: number;
+    templatesPerAccount: number;
+    memoriesPerAccount: number;
     /** Requests per client address and minute on the paths open to anyone (429 beyond). */
     eventsPerMinute: number;
     crashReportsPerMinute: number;
+    /** Total size of the stored crash reports; the oldest go first beyond it. */
+    crashStorageBytes: number;
     challengesPerMinute: number;
   };
+  /** How long and how many connections a client may hold. */
+  connections: ConnectionSettings;
   /** How long anonymous records are kept before the sweep removes them. */
   retention: {
     crashReportDays: number;
@@ -118,9 +127,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: {
       templateVideoBytes: positiveInt(env, "TEMPLATE_VIDEO_MAX_BYTES", 64 * 1024 * 1024),
       memoryBytes: positiveInt(env, "MEMORY_MAX_BYTES", 1024 * 1024),
+      accountStorageBytes: positiveInt(env, "ACCOUNT_STORAGE_MAX_BYTES", 1024 * 1024 * 1024),
+      templatesPerAccount: positiveInt(env, "TEMPLATES_PER_ACCOUNT", 10),
+      memoriesPerAccount: positiveInt(env, "MEMORIES_PER_ACCOUNT", 32),
       eventsPerMinute: positiveInt(env, "EVENTS_RATE_PER_MINUTE", 60),
       crashReportsPerMinute: positiveInt(env, "CRASH_RATE_PER_MINUTE", 60),
+      crashStorageBytes: positiveInt(env, "CRASH_STORAGE_MAX_BYTES", 64 * 1024 * 1024),
       challengesPerMinute: positiveInt(env, "CHALLENGE_RATE_PER_MINUTE", 30),
+    },
+    connections: {
+      headerTimeoutMs: positiveInt(env, "HEADER_TIMEOUT_MS", 10_000),
+      bodyIdleTimeoutMs: positiveInt(env, "BODY_IDLE_TIMEOUT_MS", 15_000),
+      requestTimeoutMs: positiveInt(env, "REQUEST_TIMEOUT_MS", 120_000),
+      uploadTimeoutMs: positiveInt(env, "UPLOAD_TIMEOUT_MS", 600_000),
+      // Behind a proxy every client comes from the proxy's address: the proxy caps them instead.
+      connectionsPerAddress: nonNegativeInt(
+        env,
+        "MAX_CONNECTIONS_PER_ADDRESS",
+        parseTrustProxy(env.TRUST_PROXY) === false ? 256 : 0,
+      ),
     },
     retention: {
       crashReportDays: positiveInt(env, "CRASH_RETENTION_DAYS", 30),
@@ -144,6 +169,15 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value <= 0)
     throw new Error(`${name} must be a positive whole number, got "${text}"`);
+  return value;
+}
+
+function nonNegativeInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number (0 or more), got "${text}"`);
   return value;
 }
 

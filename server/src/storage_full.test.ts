@@ -30,8 +30,8 @@ describe.skipIf(process.env.TEST_DATABASE_URL)("a full database", () => {
 
   it("answers writes with 507 and still lets deletes free space", async () => {
     const as = { token: alice.access_token };
-    const memory = (note: string) => ({ memory: { template_id: "t1", note } });
-    expect((await server.call("PUT", "/memory/t1", memory("小"), as)).status).toBe(200);
+    const memory = (note: string) => ({ memory: { template_id: "ceo", note } });
+    expect((await server.call("PUT", "/memory/ceo", memory("小"), as)).status).toBe(200);
     expect((await server.call("POST", "/cloned-voices", { voice_id: "myvoice_00000001" }, as)).status).toBe(
       200,
     );
@@ -41,13 +41,13 @@ describe.skipIf(process.env.TEST_DATABASE_URL)("a full database", () => {
 
     const big = await server.call(
       "PUT",
-      "/memory/t2",
-      { memory: { template_id: "t2", note: "字".repeat(200_000) } },
+      "/memory/sweetheart",
+      { memory: { template_id: "sweetheart", note: "字".repeat(200_000) } },
       as,
     );
     expect(big.status).toBe(507);
     expect(big.body).toEqual(FULL);
-    expect((await server.call("DELETE", "/memory/t1", undefined, as)).status).toBe(200);
+    expect((await server.call("DELETE", "/memory/ceo", undefined, as)).status).toBe(200);
     expect((await server.call("DELETE", "/cloned-voices/myvoice_00000001", undefined, as)).status).toBe(200);
     expect(
       (await server.call("DELETE", `/custom-templates/${created.body.data.id}`, undefined, as)).status,

@@ -116,6 +116,8 @@ describe("MemorySync against the backend", () => {
 
   it("pushes a memory, merges a newer server copy into an older local one, and deletes it", async () => {
     const id = "custom_小 美_1";
+    // The backend keeps memories only for the account's characters.
+    await ApiClient.instance.post("/custom-templates", { name: "小 美" });
     // No server copy yet (the server answers with a failure status, which is logged).
     expect(await MemorySync.pull(id)).toBeUndefined();
     log.mockClear();

@@ -24,7 +24,7 @@ import {
   safeTemplateName,
   type GeneratedTemplateFiles,
 } from "./runhub_template_service";
-import { patiently, startMediaBackend } from "../testing/patient_gateway";
+import { PORTRAIT_PHOTO, patiently, startMediaBackend } from "../testing/patient_gateway";
 import type { SignedInBackend } from "../testing/signed_in_backend";
 
 let server: ScriptedServer;
@@ -530,8 +530,7 @@ function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array 
   return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
 }
 
-/** A real portrait that Debian's opencv-doc ships. */
-const PORTRAIT = "/usr/share/doc/opencv-doc/opencv4/html/230501201_1.jpg";
+const PORTRAIT = PORTRAIT_PHOTO;
 
 describe("against the backend's offline media provider", () => {
   let backend: SignedInBackend;

@@ -49,6 +49,9 @@ export async function patiently<T>(work: Promise<T>, clock: FakeClock, stepMs = 
   return work;
 }
 
+/** A real portrait that Debian's opencv-doc ships: the offline media engine refuses a photo without a face. */
+export const PORTRAIT_PHOTO = "/usr/share/doc/opencv-doc/opencv4/html/230501201_1.jpg";
+
 /**
  * The real backend with its offline media engine, tuned for generations driven by `patiently`:
  * short task delays and no rate limit (a patient client asks far more often than a phone would).

@@ -5,6 +5,7 @@ import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createInviteCodes } from "./invites.ts";
 import { DEVICE, TENANT, TestServer } from "../testing/test_server.ts";
+import { tinyMp4 } from "../testing/tiny_mp4.ts";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -615,10 +616,7 @@ describe("logout and account deletion", () => {
       const token = session.access_token;
       const template = await server.call("POST", "/custom-templates", { name: "小美" }, { token });
       const upload = new FormData();
-      const video = Buffer.alloc(64);
-      video.writeUInt32BE(24, 0);
-      video.write("ftypisommp41", 4, "latin1");
-      upload.append("file", new Blob([video]), "idle.mp4");
+      upload.append("file", new Blob([new Uint8Array(tinyMp4())]), "idle.mp4");
       const id = String(template.body.data.id);
       expect(
         (await server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, { token, raw: upload }))

@@ -1,9 +1,10 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
-import { readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { DEVICE, TENANT, TestServer } from "../testing/test_server.ts";
-import { sweepExpired, sweepOrphanFiles } from "./sweeper.ts";
+import { tinyMp4 } from "../testing/tiny_mp4.ts";
+import { sweepExpired, sweepLeftPartials, sweepOrphanFiles } from "./sweeper.ts";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -37,12 +38,7 @@ it("removes hour-old files that no template names and unfinished uploads, and ke
     { token: session.access_token },
   );
   const body = new FormData();
-  const video = Buffer.concat([
-    Buffer.from([0, 0, 0, 16]),
-    Buffer.from("ftypisom\0\0\0\0"),
-    Buffer.alloc(16),
-  ]);
-  body.append("file", new Blob([new Uint8Array(video)]), "idle.mp4");
+  body.append("file", new Blob([new Uint8Array(tinyMp4())]), "idle.mp4");
   const id = created.body.data.id as number;
   await server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, {
     token: session.access_token,
@@ -74,4 +70,18 @@ it("forgets the owners of outside media tasks after a day", async () => {
   await sweepExpired(server.app);
   const left = await server.app.db.selectFrom("media_task_owners").select("task_id").execute();
   expect(left).toEqual([{ task_id: "new" }]);
+});
+
+it("removes the unfinished uploads of a stopped server at start: all on SQLite, old ones where instances share the folder", async () => {
+  const dir = join(server.dataDir, "files");
+  mkdirSync(dir, { recursive: true });
+  const recent = "3".repeat(32) + ".mp4.part";
+  const old = "4".repeat(32) + ".mp4.part";
+  for (const name of [recent, old]) writeFileSync(join(dir, name), "x");
+  const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+  utimesSync(join(dir, recent), minutesAgo(1), minutesAgo(1));
+  utimesSync(join(dir, old), minutesAgo(11), minutesAgo(11));
+  await sweepLeftPartials(server.app);
+  const shared = server.app.settings.databaseUrl !== "";
+  expect(readdirSync(dir)).toEqual(shared ? [recent] : []);
 });

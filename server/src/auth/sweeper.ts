@@ -35,6 +35,11 @@ export async function sweepExpired(app: FastifyInstance): Promise<void> {
     .where("event_type", "in", [...EVENT_TYPES])
     .where("created_at", "<", now - eventDays * DAY)
     .execute();
+  // Kept as long as the uploaded files, so that an erased account's files can still be found.
+  await db
+    .deleteFrom("gateway_uploads")
+    .where("created_at", "<", now - app.settings.gateway.fileTtlHours * 3_600_000)
+    .execute();
   await db
     .deleteFrom("media_task_owners")
     .where("created_at", "<", now - OWNER_KEEP_MS)
@@ -81,8 +86,22 @@ export async function sweepOrphanFiles(app: FastifyInstance, now = Date.now()): 
   return removed;
 }
 
-/** Sweeps every ten minutes while the server runs. */
+/**
+ * Removes the unfinished uploads a stopped server left behind. On SQLite this process is the only
+ * one writing the folder, so every one goes; instances sharing a folder (PostgreSQL) may be
+ * receiving uploads, so only those older than the longest an upload may take go.
+ */
+export async function sweepLeftPartials(app: FastifyInstance, now = Date.now()): Promise<number> {
+  const store = new FileStore(app.settings.dataDir);
+  const alone = app.settings.databaseUrl === "";
+  const { partial } = await store.listOlderThan(alone ? now : now - app.settings.connections.uploadTimeoutMs);
+  for (const entry of partial) await store.removePartial(entry);
+  return partial.length;
+}
+
+/** Sweeps every ten minutes while the server runs, and the unfinished uploads once at start. */
 export function startSweeper(app: FastifyInstance, intervalMs = 10 * 60_000): void {
+  void sweepLeftPartials(app).catch((error: unknown) => app.log.warn({ err: error }, "sweep failed"));
   const timer = setInterval(() => {
     sweepExpired(app)
       .then(() => sweepOrphanFiles(app))

@@ -1,23 +1,14 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- tests read JSON answers */
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TestServer, type Session } from "../testing/test_server.ts";
+import { request as httpRequest } from "node:http";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEVICE, TestServer, type Session } from "../testing/test_server.ts";
+import { tinyMp4 } from "../testing/tiny_mp4.ts";
 import { CATALOGUE_TTL_MS } from "./relationships.ts";
 
-/** The smallest file that reads as MP4: an "ftyp" box (isom) followed by a little media data. */
-function mp4(payload = "media"): Buffer {
-  const ftyp = Buffer.alloc(24);
-  ftyp.writeUInt32BE(24, 0);
-  ftyp.write("ftypisom", 4, "latin1");
-  ftyp.writeUInt32BE(0x200, 12);
-  ftyp.write("isommp41", 16, "latin1");
-  const data = Buffer.from(payload);
-  const mdat = Buffer.alloc(8);
-  mdat.writeUInt32BE(8 + data.length, 0);
-  mdat.write("mdat", 4, "latin1");
-  return Buffer.concat([ftyp, mdat, data]);
-}
+/** A real MP4 that carries `payload`, so that each payload makes a file of its own. */
+const mp4 = (payload = "media") => tinyMp4(payload);
 
 function form(bytes: Buffer, field = "file", fileName = "idle.mp4"): FormData {
   const body = new FormData();
@@ -160,6 +151,14 @@ describe("custom templates and their files", () => {
     ],
     ["a QuickTime movie", quickTime, 415, 40031],
     ["an empty file", Buffer.alloc(0), 415, 40031],
+    [
+      "an MP4 head followed by a script",
+      Buffer.concat([mp4().subarray(0, 32), Buffer.from("<script>alert(1)</script>")]),
+      415,
+      40031,
+    ],
+    ["an MP4 cut short", mp4().subarray(0, 200), 415, 40031],
+    ["an MP4 missing its last bytes", mp4().subarray(0, mp4().length - 60), 415, 40031],
   ])("refuses %s as a video", async (_name, bytes, status, code) => {
     const id = await newTemplate(alice);
     const answer = await server.call("PUT", `/custom-templates/${id}/files/idle`, undefined, {
@@ -169,6 +168,32 @@ describe("custom templates and their files", () => {
     expect(answer.status).toBe(status);
     expect(answer.body.detail.code).toBe(code);
     expect(readdirSync(join(server.dataDir, "files"))).toEqual([]);
+  });
+
+  it("takes exactly one file part, and no empty persona", async () => {
+    const id = await newTemplate(alice);
+    const two = form(mp4("first"));
+    two.append("file", new Blob([new Uint8Array(mp4("second"))]), "speak.mp4");
+    for (const kind of ["idle", "persona"]) {
+      const answer = await server.call("PUT", `/custom-templates/${id}/files/${kind}`, undefined, {
+        ...as(alice),
+        raw:
+          kind === "idle"
+            ? two
+            : (() => {
+                const personas = form(Buffer.from("人设一"), "file", "persona.txt");
+                personas.append("file", new Blob([Buffer.from("人设二")]), "persona2.txt");
+                return personas;
+              })(),
+      });
+      expect([kind, answer.status, answer.body.detail.code]).toEqual([kind, 400, 40000]);
+    }
+    expect(readdirSync(join(server.dataDir, "files"))).toEqual([]);
+    const empty = await server.call("PUT", `/custom-templates/${id}/files/persona`, undefined, {
+      ...as(alice),
+      raw: form(Buffer.alloc(0), "file", "persona.txt"),
+    });
+    expect([empty.status, empty.body.detail]).toEqual([400, { code: 40034, message: "人设文件不能为空" }]);
   });
 
   const head = 'Content-Disposition: form-data; name="file"; filename="idle.mp4"\r\n';
@@ -236,6 +261,65 @@ describe("custom templates and their files", () => {
     } finally {
       await local.close();
     }
+  });
+});
+
+describe("a template's deletion", () => {
+  it("takes its memories along, and leaves a namesake's and the built-ins' alone", async () => {
+    const first = await newTemplate(alice, "小美");
+    await newTemplate(alice, "小雨");
+    const ids = [String(first), "custom_小美_1700000000000", "custom_小雨_1700000000001", "ceo"];
+    for (const id of ids)
+      await server.call(
+        "PUT",
+        `/memory/${encodeURIComponent(id)}`,
+        { memory: { template_id: id } },
+        as(alice),
+      );
+    await server.call("DELETE", `/custom-templates/${first}`, undefined, as(alice));
+    const kept = async () => {
+      const left: string[] = [];
+      for (const id of ids)
+        if (
+          (await server.call("GET", `/memory/${encodeURIComponent(id)}`, undefined, as(alice))).status === 200
+        )
+          left.push(id);
+      return left;
+    };
+    expect(await kept()).toEqual(["custom_小雨_1700000000001", "ceo"]);
+  });
+
+  it("during an upload: the upload answers 404 and leaves no file behind", async () => {
+    const id = await newTemplate(alice);
+    const boundary = "XXupload";
+    const video = mp4("late");
+    const request = httpRequest(`${server.url}/api/v1/custom-templates/${id}/files/idle`, {
+      method: "PUT",
+      headers: {
+        Authorization: `Bearer ${alice.access_token}`,
+        "X-Device-Id": DEVICE,
+        "Content-Type": `multipart/form-data; boundary=${boundary}`,
+      },
+    });
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request.on("response", (response) => {
+        let body = "";
+        response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on("error", reject);
+    });
+    request.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="idle.mp4"\r\n\r\n`,
+    );
+    request.write(video.subarray(0, 100));
+    // The first bytes are in: the upload has begun when the template goes.
+    await vi.waitFor(() => expect(readdirSync(join(server.dataDir, "files")).length).toBe(1));
+    expect((await server.call("DELETE", `/custom-templates/${id}`, undefined, as(alice))).status).toBe(200);
+    request.end(Buffer.concat([video.subarray(100), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+    const { status, body } = await answer;
+    expect([status, (JSON.parse(body) as { code: number }).code]).toEqual([404, 40401]);
+    expect(readdirSync(join(server.dataDir, "files"))).toEqual([]);
   });
 });
 
@@ -342,7 +426,9 @@ describe("memories", () => {
   });
 
   it("stores a document under a percent-encoded id and gives it back whole; deletes it", async () => {
-    const id = "我的 角色/1";
+    for (const name of ["我的 角色/1", "a%20b"])
+      await server.call("POST", "/custom-templates", { name }, as(alice));
+    const id = "custom_我的 角色/1_1700000000000";
     const path = `/memory/${encodeURIComponent(id)}`;
     expect((await server.call("GET", path, undefined, as(alice))).status).toBe(404);
     const put = await server.call("PUT", path, { memory: memory(id) }, as(alice));
@@ -356,7 +442,12 @@ describe("memories", () => {
     expect((await server.call("DELETE", path, undefined, as(alice))).status).toBe(200);
     expect((await server.call("GET", path, undefined, as(alice))).status).toBe(404);
     // A percent sign in the id is decoded once only.
-    const twice = await server.call("PUT", "/memory/a%2520b", { memory: memory("a%20b") }, as(alice));
+    const twice = await server.call(
+      "PUT",
+      "/memory/custom_a%2520b_1",
+      { memory: memory("custom_a%20b_1") },
+      as(alice),
+    );
     expect(twice.status).toBe(200);
   });
 
@@ -378,22 +469,22 @@ describe("memories", () => {
       return value;
     };
     // The body and the memory object take two of the levels.
-    const deepest = { memory: { template_id: "t", raw_chunks: nested(62) } };
-    expect((await server.call("PUT", "/memory/t", deepest, as(alice))).status).toBe(200);
-    expect((await server.call("GET", "/memory/t", undefined, as(alice))).body.data.memory).toEqual(
+    const deepest = { memory: { template_id: "sweetheart", raw_chunks: nested(62) } };
+    expect((await server.call("PUT", "/memory/sweetheart", deepest, as(alice))).status).toBe(200);
+    expect((await server.call("GET", "/memory/sweetheart", undefined, as(alice))).body.data.memory).toEqual(
       deepest.memory,
     );
     for (const levels of [63, 4100]) {
       const answer = await server.call(
         "PUT",
-        "/memory/t",
-        { memory: { template_id: "t", raw_chunks: nested(levels) } },
+        "/memory/sweetheart",
+        { memory: { template_id: "sweetheart", raw_chunks: nested(levels) } },
         as(alice),
       );
       expect(answer.status).toBe(400);
       expect(answer.body.detail).toEqual({ code: 40000, message: "请求体嵌套过深，最多 64 层" });
     }
-    expect((await server.call("GET", "/memory/t", undefined, as(alice))).status).toBe(200);
+    expect((await server.call("GET", "/memory/sweetheart", undefined, as(alice))).status).toBe(200);
   });
 
   it("refuses a document over the size limit", async () => {

@@ -19,6 +19,11 @@ export class FileStore {
     this.dir = join(dataDir, "files");
   }
 
+  /** Where a stored file is (for a tool that reads it by path). */
+  pathOf(name: string): string {
+    return this.path(name);
+  }
+
   private path(name: string): string {
     if (!NAME.test(name)) throw new Error(`not a stored file name: ${name}`);
     return join(this.dir, name);

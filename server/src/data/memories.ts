@@ -1,6 +1,58 @@
 import type { FastifyInstance } from "fastify";
+import type { Db } from "../db/database.ts";
 import { ApiError, ok } from "../errors.ts";
-import { keyParams, protectedRoute, userId } from "./common.ts";
+import { checkStorage, storedBytes, underAccountLock } from "./account_quota.ts";
+import { BUILT_IN_TEMPLATE_IDS, customTemplateName } from "./built_in_templates.ts";
+import { keyParams, protectedRoute, rowId, userId } from "./common.ts";
+import { FileStore } from "./file_store.ts";
+
+/** Whether the account has the template a memory is kept for: a built-in one, or one of its own. */
+async function hasTemplate(db: Db, userId: number, templateId: string): Promise<boolean> {
+  if (BUILT_IN_TEMPLATE_IDS.has(templateId)) return true;
+  const name = customTemplateName(templateId);
+  const id = /^[0-9]{1,15}$/.test(templateId) ? rowId(templateId) : null;
+  if (name === null && id === null) return false;
+  const row = await db
+    .selectFrom("custom_templates")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where((eb) => (name !== null ? eb("name", "=", name) : eb("id", "=", id!)))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Removes the memories kept for a template that was just deleted: those under its id, and those
+ * under its name unless another template of the account still has that name.
+ */
+export async function forgetTemplateMemories(
+  db: Db,
+  template: { id: number; user_id: number; name: string },
+): Promise<void> {
+  const namesake = await db
+    .selectFrom("custom_templates")
+    .select("id")
+    .where("user_id", "=", template.user_id)
+    .where("name", "=", template.name)
+    .where("id", "!=", template.id)
+    .limit(1)
+    .executeTakeFirst();
+  const kept = await db
+    .selectFrom("memories")
+    .select("template_id")
+    .where("user_id", "=", template.user_id)
+    .execute();
+  const gone = kept
+    .map((row) => row.template_id)
+    .filter((id) => id === String(template.id) || (!namesake && customTemplateName(id) === template.name));
+  if (gone.length > 0)
+    await db
+      .deleteFrom("memories")
+      .where("user_id", "=", template.user_id)
+      .where("template_id", "in", gone)
+      .execute();
+}
 
 const params = keyParams("id", 256);
 
@@ -26,6 +78,7 @@ interface MemoryDocument {
 export async function memoryRoutes(app: FastifyInstance): Promise<void> {
   const guarded = protectedRoute(app);
   const limit = app.settings.limits.memoryBytes;
+  const files = new FileStore(app.settings.dataDir);
 
   app.get<{ Params: { id: string } }>("/memory/:id", { ...guarded, schema: { params } }, async (request) => {
     const row = await app.db
@@ -61,17 +114,35 @@ export async function memoryRoutes(app: FastifyInstance): Promise<void> {
         updated_at: updatedAt,
         stored_at: app.clock.now(),
       };
-      await app.db
-        .insertInto("memories")
-        .values(values)
-        .onConflict((oc) =>
-          oc.columns(["user_id", "template_id"]).doUpdateSet({
-            document: values.document,
-            updated_at: values.updated_at,
-            stored_at: values.stored_at,
-          }),
-        )
-        .execute();
+      const { memoriesPerAccount, accountStorageBytes } = app.settings.limits;
+      await underAccountLock(app, values.user_id, async (db) => {
+        if (!(await hasTemplate(db, values.user_id, values.template_id)))
+          throw ApiError.of("templateNotFound");
+        const others = await db
+          .selectFrom("memories")
+          .select((eb) => eb.fn.countAll<number | string>().as("n"))
+          .where("user_id", "=", values.user_id)
+          .where("template_id", "!=", values.template_id)
+          .executeTakeFirst();
+        if (Number(others?.n ?? 0) >= memoriesPerAccount)
+          throw ApiError.of(
+            "memoryLimit",
+            `记忆数量已达上限（最多 ${memoriesPerAccount} 份），请先删除不用的记忆`,
+          );
+        const held = await storedBytes(db, files, values.user_id, { memoryOf: values.template_id });
+        checkStorage(held, Buffer.byteLength(document, "utf8"), accountStorageBytes);
+        await db
+          .insertInto("memories")
+          .values(values)
+          .onConflict((oc) =>
+            oc.columns(["user_id", "template_id"]).doUpdateSet({
+              document: values.document,
+              updated_at: values.updated_at,
+              stored_at: values.stored_at,
+            }),
+          )
+          .execute();
+      });
       return ok({ template_id: request.params.id, updated_at: updatedAt }, "记忆已保存");
     },
   );

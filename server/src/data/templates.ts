@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError, ok } from "../errors.ts";
-import { multipartRoutes } from "../multipart_routes.ts";
+import { multipartRoutes, singleFilePart } from "../multipart_routes.ts";
 import type { CustomTemplatesTable } from "../db/schema.ts";
 import type { Selectable } from "kysely";
 import { preparedQuery } from "../db/prepared_query.ts";
 import { numericIdParams, protectedRoute, rowId, userId } from "./common.ts";
 import { FileStore, looksLikeMp4 } from "./file_store.ts";
+import { checkStorage, storedBytes, underAccountLock } from "./account_quota.ts";
+import { forgetTemplateMemories } from "./memories.ts";
+import { isPlayableMp4 } from "./mp4_check.ts";
 
 export const PERSONA_MAX_BYTES = 64 * 1024;
 
@@ -70,17 +73,6 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
     return row;
   }
 
-  /** The request's one "file" part, or a clear refusal. */
-  async function filePart(request: FastifyRequest, fileSize: number) {
-    if (!request.isMultipart()) throw ApiError.of("notMultipart");
-    const part = await request.file({ limits: { fileSize } });
-    if (!part || part.fieldname !== "file") {
-      part?.file.resume();
-      throw ApiError.of("notMultipart");
-    }
-    return part;
-  }
-
   app.get("/custom-templates", guarded, async (request) => {
     const rows = await templatesOf(app.db, { userId: userId(request) });
     return ok({ templates: rows.map(present) });
@@ -93,22 +85,35 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
       const name = request.body.name.trim();
       if (name === "") throw ApiError.of("badRequest", "参数 name 不能为空");
       const now = app.clock.now();
-      const row = await app.db
-        .insertInto("custom_templates")
-        .values({
-          user_id: userId(request),
-          name,
-          voice: request.body.voice?.trim() || null,
-          persona: null,
-          client_avatar_file: request.body.avatar_file ?? null,
-          client_idle_file: request.body.idle_file ?? null,
-          idle_file: null,
-          speak_file: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const max = app.settings.limits.templatesPerAccount;
+      const row = await underAccountLock(app, userId(request), async (db) => {
+        const held = await db
+          .selectFrom("custom_templates")
+          .select((eb) => eb.fn.countAll<number | string>().as("n"))
+          .where("user_id", "=", userId(request))
+          .executeTakeFirst();
+        if (Number(held?.n ?? 0) >= max)
+          throw ApiError.of(
+            "templateLimit",
+            `自定义数字人数量已达上限（最多 ${max} 个），请先删除不用的数字人`,
+          );
+        return db
+          .insertInto("custom_templates")
+          .values({
+            user_id: userId(request),
+            name,
+            voice: request.body.voice?.trim() || null,
+            persona: null,
+            client_avatar_file: request.body.avatar_file ?? null,
+            client_idle_file: request.body.idle_file ?? null,
+            idle_file: null,
+            speak_file: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
       return ok(present(row), "模板已登记");
     },
   );
@@ -118,7 +123,10 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
     { ...guarded, schema: { params: numericIdParams } },
     async (request) => {
       const row = await owned(request, request.params.id);
-      await app.db.deleteFrom("custom_templates").where("id", "=", row.id).execute();
+      await app.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom("custom_templates").where("id", "=", row.id).execute();
+        await forgetTemplateMemories(trx, row);
+      });
       await files.remove(row.idle_file);
       await files.remove(row.speak_file);
       return ok({ id: row.id, deleted: true }, "模板已删除");
@@ -135,23 +143,49 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
         { ...guarded, schema: { params: videoParams } },
         async (request) => {
           const row = await owned(request, request.params.id);
-          const part = await filePart(request, videoLimit);
-          const stored = await files.receive(part.file, "mp4");
-          if (part.file.truncated) {
-            await files.remove(stored.name);
-            throw ApiError.of("fileTooLarge", `文件过大，最多 ${Math.floor(videoLimit / 1048576) || 1} MB`);
-          }
-          if (stored.size === 0 || !looksLikeMp4(await files.head(stored.name, 64))) {
+          const stored = await singleFilePart(
+            request,
+            videoLimit,
+            async (part) => {
+              const received = await files.receive(part.file, "mp4");
+              if (!part.file.truncated) return received;
+              await files.remove(received.name);
+              throw ApiError.of("fileTooLarge", `文件过大，最多 ${Math.floor(videoLimit / 1048576) || 1} MB`);
+            },
+            (received) => files.remove(received.name),
+            () => ApiError.of("notMultipart"),
+          );
+          if (
+            stored.size === 0 ||
+            !looksLikeMp4(await files.head(stored.name, 64)) ||
+            !(await isPlayableMp4(files.pathOf(stored.name)))
+          ) {
             await files.remove(stored.name);
             throw ApiError.of("notMp4");
           }
           const column = request.params.kind === "idle" ? "idle_file" : "speak_file";
-          await app.db
-            .updateTable("custom_templates")
-            .set({ [column]: stored.name, updated_at: app.clock.now() })
-            .where("id", "=", row.id)
-            .execute();
-          if (row[column] !== stored.name) await files.remove(row[column]);
+          // Judged once the file is in: its size is known, and the template may be gone meanwhile.
+          const replaced = await underAccountLock(app, row.user_id, async (db) => {
+            const current = await db
+              .selectFrom("custom_templates")
+              .select(["idle_file", "speak_file"])
+              .where("id", "=", row.id)
+              .where("user_id", "=", row.user_id)
+              .executeTakeFirst();
+            if (!current) throw ApiError.of("templateNotFound");
+            const stored_ = await storedBytes(db, files, row.user_id, { file: current[column] });
+            checkStorage(stored_, stored.size, app.settings.limits.accountStorageBytes);
+            await db
+              .updateTable("custom_templates")
+              .set({ [column]: stored.name, updated_at: app.clock.now() })
+              .where("id", "=", row.id)
+              .execute();
+            return current[column];
+          }).catch(async (error: unknown) => {
+            await files.remove(stored.name);
+            throw error;
+          });
+          if (replaced !== stored.name) await files.remove(replaced);
           return ok({ id: row.id, file: request.params.kind, size: stored.size }, "文件已上传");
         },
       );
@@ -161,8 +195,14 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
         { ...guarded, schema: { params: numericIdParams } },
         async (request) => {
           const row = await owned(request, request.params.id);
-          const part = await filePart(request, PERSONA_MAX_BYTES);
-          const bytes = await part.toBuffer();
+          const bytes = await singleFilePart(
+            request,
+            PERSONA_MAX_BYTES,
+            (part) => part.toBuffer(),
+            async () => undefined,
+            () => ApiError.of("notMultipart"),
+          );
+          if (bytes.length === 0) throw ApiError.of("personaEmpty");
           let persona: string;
           try {
             persona = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
@@ -170,11 +210,23 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
             throw ApiError.of("notUtf8Text");
           }
           if (persona.includes("\u0000")) throw ApiError.of("notUtf8Text");
-          await app.db
-            .updateTable("custom_templates")
-            .set({ persona, updated_at: app.clock.now() })
-            .where("id", "=", row.id)
-            .execute();
+          await underAccountLock(app, row.user_id, async (db) => {
+            const current = await db
+              .selectFrom("custom_templates")
+              .select("persona")
+              .where("id", "=", row.id)
+              .where("user_id", "=", row.user_id)
+              .executeTakeFirst();
+            if (!current) throw ApiError.of("templateNotFound");
+            const held = await storedBytes(db, files, row.user_id);
+            const replacing = Buffer.byteLength(current.persona ?? "", "utf8");
+            checkStorage(held - replacing, bytes.length, app.settings.limits.accountStorageBytes);
+            await db
+              .updateTable("custom_templates")
+              .set({ persona, updated_at: app.clock.now() })
+              .where("id", "=", row.id)
+              .execute();
+          });
           return ok({ id: row.id, file: "persona", size: bytes.length }, "人设已上传");
         },
       );

@@ -341,5 +341,43 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable("login_failures").dropColumn("pending").execute();
       },
     },
+    "0005_gateway_uploads": {
+      // What each account uploaded through the gateway: its daily allowance, and the files to
+      // remove with the account.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable("gateway_uploads")
+          .$call(withId)
+          .addColumn("user_id", "integer", (col) => col.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("bytes", "bigint", (col) => col.notNull())
+          .addColumn("file_name", "text")
+          .addColumn("created_at", "bigint", (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex("gateway_uploads_user")
+          .on("gateway_uploads")
+          .columns(["user_id", "created_at"])
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable("gateway_uploads").ifExists().execute();
+      },
+    },
+    "0006_crash_report_sizes": {
+      // The collector keeps its reports within a total size, oldest out first.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable("crash_reports")
+          .addColumn("size", "bigint", (col) => col.notNull().defaultTo(0))
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable("crash_reports").dropColumn("size").execute();
+      },
+    },
   };
 }

@@ -148,6 +148,8 @@ export interface CrashReportsTable {
   stack: string;
   ts: number;
   received_at: number;
+  /** Bytes of its texts, so that the collector can keep all reports within a total. */
+  size: number;
 }
 
 /** One fixed window of one rate-limit key. */
@@ -163,6 +165,15 @@ export interface RateLimitsTable {
 export interface MediaTaskOwnersTable {
   task_id: string;
   user_id: string;
+  created_at: number;
+}
+
+/** One upload through the gateway; `file_name` where the file is kept in the data folder. */
+export interface GatewayUploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  bytes: number;
+  file_name: string | null;
   created_at: number;
 }
 
@@ -184,4 +195,5 @@ export interface Database {
   crash_reports: CrashReportsTable;
   rate_limits: RateLimitsTable;
   media_task_owners: MediaTaskOwnersTable;
+  gateway_uploads: GatewayUploadsTable;
 }

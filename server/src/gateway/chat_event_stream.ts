@@ -25,11 +25,21 @@ export async function sendChatEventStream(
   stopping: AbortSignal,
   open: (signal: AbortSignal) => Promise<AsyncIterable<string>>,
 ): Promise<FastifyReply> {
-  const gone = new AbortController();
+  // One signal for the model's work, ended by the client leaving or by the server stopping. (Not
+  // AbortSignal.any: its links to the long-lived `stopping` signal would pile up in Node 20.)
+  const ended = new AbortController();
+  const gone = { aborted: false };
   const leave = () => {
-    if (!reply.raw.writableFinished) gone.abort(new Error("the client went away"));
+    if (reply.raw.writableFinished) return;
+    gone.aborted = true;
+    ended.abort(new Error("the client went away"));
   };
-  reply.raw.once("close", leave);
+  const stop = () => ended.abort(stopping.reason);
+  stopping.addEventListener("abort", stop, { once: true });
+  reply.raw.once("close", () => {
+    stopping.removeEventListener("abort", stop);
+    leave();
+  });
   // The head promised a kept-alive connection; a server that stops waits for its connections, so
   // the one of a reply cut short by the stop is closed once the reply is out.
   reply.raw.once("finish", () => {
@@ -39,16 +49,15 @@ export async function sendChatEventStream(
   if (request.raw.socket.destroyed) leave();
   let pieces: AsyncIterator<string>;
   let first: IteratorResult<string>;
-  const ended = AbortSignal.any([gone.signal, stopping]);
   try {
-    pieces = (await open(ended))[Symbol.asyncIterator]();
+    pieces = (await open(ended.signal))[Symbol.asyncIterator]();
     // The answer starts with the first piece of text: a model that fails before writing any (an
     // error as its first event, a whole answer that is not a completion) is refused like one that
     // refuses at once, with its status.
     do first = await pieces.next();
     while (!first.done && first.value === "");
   } catch (error) {
-    if (gone.signal.aborted) {
+    if (gone.aborted) {
       // Nobody is left to tell.
       reply.hijack();
       reply.raw.destroy();
@@ -63,13 +72,13 @@ export async function sendChatEventStream(
     .header("content-type", "text/event-stream; charset=utf-8")
     .header("cache-control", "no-cache, no-transform")
     .header("x-accel-buffering", "no")
-    .send(Readable.from(events(first, pieces, gone.signal, stopping, request.log), { objectMode: false }));
+    .send(Readable.from(events(first, pieces, gone, stopping, request.log), { objectMode: false }));
 }
 
 async function* events(
   first: IteratorResult<string>,
   pieces: AsyncIterator<string>,
-  gone: AbortSignal,
+  gone: { readonly aborted: boolean },
   stopping: AbortSignal,
   log: FastifyBaseLogger,
 ): AsyncGenerator<string> {

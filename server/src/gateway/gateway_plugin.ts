@@ -1,14 +1,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ApiError, dropPayloadHeaders, endBroken, errorBody, ok, toApiError } from "../errors.ts";
+import { afterBodyDrained } from "../body_drain.ts";
+import { formatBytes, underAccountLock } from "../data/account_quota.ts";
+import {
+  ApiError,
+  isClientAbort,
+  dropPayloadHeaders,
+  endBroken,
+  errorBody,
+  ok,
+  toApiError,
+} from "../errors.ts";
 import type { RateDecision } from "../limits/rate_limiter.ts";
-import { multipartRoutes } from "../multipart_routes.ts";
+import { multipartRoutes, singleFilePart } from "../multipart_routes.ts";
 import { whenReady } from "../now_or_later.ts";
 import { openForReading } from "../open_for_reading.ts";
 import { sendChatEventStream } from "./chat_event_stream.ts";
 import { CONTENT_TYPES, FILES_ROUTE } from "./file_store.ts";
 import { createProviders, type GatewayProviders } from "./gateway_providers.ts";
 import type { GatewaySettings } from "./gateway_settings.ts";
-import type { ChatMessage, MediaContext } from "./providers/provider_types.ts";
+import type { ChatMessage, MediaContext, MediaDurations } from "./providers/provider_types.ts";
 import { GatewayInputError, UpstreamError } from "./providers/upstream_http.ts";
 
 export interface GatewayPluginOptions {
@@ -40,6 +50,35 @@ const MAX_MESSAGE_CHARS = 110_000;
 const MAX_SPEECH_AUDIO_BYTES = 6 * 1024 * 1024;
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const JOB_PATH = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*){0,7}$/;
+
+export type Capability = "demo" | "local" | "upstream";
+
+export interface Capabilities {
+  chat: Capability;
+  recognition: Capability;
+  speech: Capability;
+  vision: Capability;
+  media: Capability;
+  /** The local media engine's recent task times (seconds); null for an outside service. */
+  media_seconds: MediaDurations | null;
+}
+
+/**
+ * What serves each endpoint. Offline, speech is synthesised on this server but recognition is a
+ * demo stand-in; the media engine and the vision detectors do their work here.
+ */
+export function capabilities(settings: GatewaySettings, providers: GatewayProviders): Capabilities {
+  const speechUpstream = settings.speech.provider === "upstream";
+  const mediaUpstream = settings.media.provider === "upstream";
+  return {
+    chat: settings.chat.provider === "upstream" ? "upstream" : "demo",
+    recognition: speechUpstream ? "upstream" : "demo",
+    speech: speechUpstream ? "upstream" : "local",
+    vision: settings.vision.provider,
+    media: mediaUpstream ? "upstream" : "local",
+    media_seconds: mediaUpstream ? null : (providers.media.recentSeconds?.() ?? null),
+  };
+}
 
 /**
  * The gateway to the hosted models: language ("/gateway/chat"), speech
@@ -105,35 +144,69 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
       "/gateway/runhub/media/upload/binary",
       { onRequest: guard("media"), config: { rawGateway: true } },
       async (request) => {
-        if (!request.isMultipart())
-          throw new GatewayInputError(400, "请以 multipart/form-data 上传，字段名为 file");
-        const part = await request.file({
-          limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
-        });
-        if (!part || part.fieldname !== "file") throw new GatewayInputError(400, "缺少上传字段 file");
         const tooLarge = new GatewayInputError(
           413,
           `文件过大（最多 ${Math.floor(settings.uploadMaxBytes / 1048576)} MB）`,
         );
-        const bytes = await part.toBuffer().catch((error: Error & { code?: string }) => {
-          throw error.code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge : error;
-        });
-        // The size limit cuts the stream short, which may only show once the stream has ended.
-        if (part.file.truncated) throw tooLarge;
-        if (bytes.length === 0) throw new GatewayInputError(400, "上传的文件为空");
-        const url = await providers.media.upload(
-          {
-            bytes,
-            filename: part.filename || "upload",
-            mimeType: part.mimetype || "application/octet-stream",
+        const { bytes, filename, mimetype } = await singleFilePart(
+          request,
+          settings.uploadMaxBytes,
+          async (part) => {
+            const taken = await part.toBuffer().catch((error: Error & { code?: string }) => {
+              throw error.code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge : error;
+            });
+            // The size limit cuts the stream short, which may only show once the stream has ended.
+            if (part.file.truncated) throw tooLarge;
+            return { bytes: taken, filename: part.filename, mimetype: part.mimetype };
           },
-          mediaContext(request),
+          async () => undefined,
+          () =>
+            request.isMultipart()
+              ? new GatewayInputError(400, "缺少上传字段 file")
+              : new GatewayInputError(400, "请以 multipart/form-data 上传，字段名为 file"),
         );
+        if (bytes.length === 0) throw new GatewayInputError(400, "上传的文件为空");
+        const record = await recordUpload(
+          app,
+          request.session.userId,
+          bytes.length,
+          settings.uploadBytesPerDay,
+        );
+        let url: string;
+        try {
+          url = await providers.media.upload(
+            {
+              bytes,
+              filename: filename || "upload",
+              mimeType: mimetype || "application/octet-stream",
+            },
+            mediaContext(request),
+          );
+        } catch (error) {
+          await app.db.deleteFrom("gateway_uploads").where("id", "=", record).execute();
+          throw error;
+        }
+        const kept = providers.files.resolveUrl(url);
+        if (kept)
+          await app.db
+            .updateTable("gateway_uploads")
+            .set({ file_name: kept.name })
+            .where("id", "=", record)
+            .execute();
         // No integer "code": the app's unwrap keeps this object whole.
         return { data: { download_url: url } };
       },
     );
   });
+
+  // ------------------------------------------------------------------ capabilities (enveloped)
+  // Which provider serves each kind of model here, so that the app can say what is real and what
+  // is a stand-in: "demo" (a stand-in), "local" (real work done on this server) or "upstream".
+  app.get(
+    "/gateway/capabilities",
+    { onRequest: (request, reply, done) => app.requireSession(request, reply, done) },
+    async () => ok(capabilities(settings, providers)),
+  );
 
   // ------------------------------------------------------------------ language model (enveloped)
   app.post<{
@@ -385,8 +458,60 @@ export function versionAtLeast(header: unknown, minimum: string): boolean {
   return true;
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * Writes an upload of `bytes` down against the account's daily allowance, or refuses it (429 42903,
+ * with the time after which enough of the day's uploads have aged out). Gives the record's id.
+ */
+async function recordUpload(
+  app: FastifyInstance,
+  userId: number,
+  bytes: number,
+  perDay: number,
+): Promise<number> {
+  return underAccountLock(app, userId, async (db) => {
+    const now = app.clock.now();
+    const recent = await db
+      .selectFrom("gateway_uploads")
+      .select(["bytes", "created_at"])
+      .where("user_id", "=", userId)
+      .where("created_at", ">", now - DAY_MS)
+      .orderBy("created_at", "asc")
+      .execute();
+    let total = recent.reduce((sum, row) => sum + Number(row.bytes), 0);
+    if (total + bytes > perDay) {
+      // Enough has aged out once the oldest uploads that make room are a day old.
+      let freeAt = now + DAY_MS;
+      for (const row of recent) {
+        total -= Number(row.bytes);
+        if (total + bytes <= perDay) {
+          freeAt = row.created_at + DAY_MS;
+          break;
+        }
+      }
+      const refusal = ApiError.of(
+        "uploadDailyLimit",
+        `今日上传量已达上限（每天最多 ${formatBytes(perDay)}），请稍后再试`,
+      );
+      refusal.retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now) / 1000));
+      throw refusal;
+    }
+    const row = await db
+      .insertInto("gateway_uploads")
+      .values({ user_id: userId, bytes, file_name: null, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
 /** Enveloped paths fail with the error body; raw paths with {"errorMessage"} (and "message"). */
-function sendFailure(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
+function sendFailure(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: unknown,
+): FastifyReply | Promise<FastifyReply> {
   let status: number;
   let code: number;
   let message: string;
@@ -396,6 +521,9 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, error: unknow
     message = error.message;
     if (error instanceof UpstreamError)
       request.log.warn({ status, url: request.routeOptions.url }, "upstream failed");
+  } else if (isClientAbort(error as { code?: unknown }, request)) {
+    request.log.info({ url: request.routeOptions.url }, "client went away");
+    ({ status, code, message } = ApiError.of("badRequest", "请求未完整发送"));
   } else {
     const apiError = toApiError(error as Parameters<typeof toApiError>[0]);
     if (apiError.status >= 500)
@@ -403,8 +531,25 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, error: unknow
     ({ status, code, message } = apiError);
   }
   if (reply.raw.headersSent) return endBroken(reply);
+  if (status === 413)
+    return afterBodyDrained(request, reply, () =>
+      sendFailureAnswer(request, reply, error, status, code, message),
+    );
+  return sendFailureAnswer(request, reply, error, status, code, message);
+}
+
+function sendFailureAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: unknown,
+  status: number,
+  code: number,
+  message: string,
+): FastifyReply {
   dropPayloadHeaders(reply);
-  if (status === 429) void reply.header("retry-after", "60");
+  const retryAfter = error instanceof ApiError ? error.retryAfterSeconds : undefined;
+  if (retryAfter !== undefined) void reply.header("retry-after", String(retryAfter));
+  else if (status === 429 || status === 503) void reply.header("retry-after", status === 429 ? "60" : "5");
   // The upload is read through the app's enveloped client, which shows a failure's `message`;
   // every other raw path is read for `errorMessage`. Both carry the same text.
   if (request.routeOptions.config.rawGateway)

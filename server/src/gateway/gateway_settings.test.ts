@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadGatewaySettings } from "./gateway_settings.ts";
+import { loadGatewaySettings, publicBaseWarning } from "./gateway_settings.ts";
 
 describe("gateway provider choice", () => {
   it.each([
@@ -22,4 +22,17 @@ describe("gateway provider choice", () => {
   ])("refuses %o", (env, message) => {
     expect(() => loadGatewaySettings(env)).toThrow(message);
   });
+});
+
+it.each([
+  ["127.0.0.1", "", false],
+  ["localhost", "", false],
+  ["::1", "", false],
+  ["0.0.0.0", "", true],
+  ["192.168.1.20", "", true],
+  ["0.0.0.0", "https://api.example.com", false],
+])("listening on %s with PUBLIC_BASE_URL %j warns: %s", (host, base, warns) => {
+  const warning = publicBaseWarning(host, base);
+  expect(warning !== null).toBe(warns);
+  if (warning) expect(warning).toContain("PUBLIC_BASE_URL");
 });

@@ -34,6 +34,8 @@ export interface GatewaySettings {
   ratePerMinute: number;
   /** Largest accepted media upload. */
   uploadMaxBytes: number;
+  /** Media upload bytes per account in any 24 hours. */
+  uploadBytesPerDay: number;
   /** Worker threads for speech, MP3 and picture analysis. */
   workerThreads: number;
   /** Video encodes and picture edits of the local task engine that may run at once. */
@@ -70,6 +72,7 @@ export function loadGatewaySettings(env: Env = process.env): GatewaySettings {
     minAppVersion: text(env.MIN_APP_VERSION),
     ratePerMinute: int(env, "GATEWAY_RATE_PER_MINUTE", 120, 1, 1_000_000),
     uploadMaxBytes: int(env, "GATEWAY_UPLOAD_MAX_BYTES", 20 * 1024 * 1024, 1024, 1 << 30),
+    uploadBytesPerDay: int(env, "GATEWAY_UPLOAD_BYTES_PER_DAY", 256 * 1024 * 1024, 1024, 2 ** 50),
     workerThreads: int(env, "GATEWAY_WORKER_THREADS", 2, 1, 64),
     mediaConcurrency: int(env, "DEMO_MEDIA_CONCURRENCY", 2, 1, 64),
     demoTaskDelayMs: int(env, "DEMO_TASK_DELAY_MS", 1000, 0, 600_000),
@@ -127,4 +130,18 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   if (!Number.isInteger(value) || value < min || value > max)
     throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   return value;
+}
+
+/** Addresses that only this computer reaches. */
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * The start-up warning for a server that others can reach without `PUBLIC_BASE_URL`: its result-file
+ * URLs then name whatever Host header each request carried. Null when there is nothing to say.
+ */
+export function publicBaseWarning(host: string, publicBaseUrl: string): string | null {
+  if (publicBaseUrl !== "" || isLoopback(host)) return null;
+  return `WARNING: PUBLIC_BASE_URL is not set while listening on ${host}: result-file URLs follow each request's Host header; set it to the origin clients use (for example https://api.example.com)`;
 }

@@ -129,6 +129,26 @@ describe("crash collector", () => {
     );
     expect(answer.status).toBe(413);
   });
+
+  it("keeps all reports within a total size, the oldest going first", async () => {
+    server = await TestServer.start({ CRASH_KEY: "k", CRASH_STORAGE_MAX_BYTES: "10000" });
+    for (let i = 0; i < 8; i++) {
+      const answer = await server.call(
+        "POST",
+        "/monitor-api/api/crash",
+        { ...report, stack: String(i).repeat(3000) },
+        { headers: { "X-Crash-Key": "k" } },
+      );
+      expect(answer.status).toBe(200);
+    }
+    const rows = await server.app.db
+      .selectFrom("crash_reports")
+      .select(["stack", "size"])
+      .orderBy("id")
+      .execute();
+    expect(rows.map((row) => row.stack[0])).toEqual(["5", "6", "7"]);
+    expect(rows.reduce((sum, row) => sum + Number(row.size), 0)).toBeLessThanOrEqual(10_000);
+  });
 });
 
 describe("the app's pages", () => {

@@ -53,6 +53,33 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * Removes the oldest crash reports until the rest fit in `maxBytes`. The collector's key ships in
+ * the app and its rate is per address, so only a bound on the whole keeps many addresses from
+ * filling the disk.
+ */
+async function keepWithin(app: FastifyInstance, maxBytes: number): Promise<void> {
+  const total = await app.db
+    .selectFrom("crash_reports")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>("size"), eb.val(0)).as("n"))
+    .executeTakeFirst();
+  let excess = Number(total?.n ?? 0) - maxBytes;
+  if (excess <= 0) return;
+  const oldest = await app.db
+    .selectFrom("crash_reports")
+    .select(["id", "size"])
+    .orderBy("id", "asc")
+    .limit(1000)
+    .execute();
+  const gone: number[] = [];
+  for (const row of oldest) {
+    if (excess <= 0) break;
+    gone.push(row.id);
+    excess -= Number(row.size);
+  }
+  if (gone.length > 0) await app.db.deleteFrom("crash_reports").where("id", "in", gone).execute();
+}
+
 /** Outside the API: the update manifest, the download page and the crash collector. */
 export async function maintenanceRoutes(app: FastifyInstance): Promise<void> {
   app.get("/update/zuvo-version-mobile.json", async (request, reply) => {
@@ -115,16 +142,21 @@ ${link}
     },
     async (request) => {
       const report = request.body;
+      const texts = {
+        app_version: cut(report.app_version, KEEP.app_version),
+        crash_type: cut(report.crash_type, KEEP.crash_type),
+        device_model: cut(report.device_model, KEEP.device_model),
+        android_version: cut(report.android_version, KEEP.android_version),
+        abi: cut(report.abi, KEEP.abi),
+        message: clean(report.message),
+        stack: clean(report.stack),
+      };
+      const size = Object.values(texts).reduce((sum, text) => sum + Buffer.byteLength(text, "utf8"), 0);
       const row = await app.db
         .insertInto("crash_reports")
         .values({
-          app_version: cut(report.app_version, KEEP.app_version),
-          crash_type: cut(report.crash_type, KEEP.crash_type),
-          device_model: cut(report.device_model, KEEP.device_model),
-          android_version: cut(report.android_version, KEEP.android_version),
-          abi: cut(report.abi, KEEP.abi),
-          message: clean(report.message),
-          stack: clean(report.stack),
+          ...texts,
+          size,
           // A time no clock can show is replaced by the time of arrival rather than refused.
           ts:
             report.ts !== undefined && report.ts <= Number.MAX_SAFE_INTEGER
@@ -134,6 +166,7 @@ ${link}
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      await keepWithin(app, app.settings.limits.crashStorageBytes);
       return ok({ id: row.id }, "已收到");
     },
   );

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator } from "../../core/navigation/app_navigator";
 import { RouteObserver } from "../../core/navigation/route_observer";
@@ -17,7 +18,7 @@ import {
   IMAGE_TO_VIDEO_PATH,
   TemplatePromptProfile,
 } from "../../services/runhub_template_service";
-import { patiently, startMediaBackend } from "../../testing/patient_gateway";
+import { PORTRAIT_PHOTO, patiently, startMediaBackend } from "../../testing/patient_gateway";
 import type { SignedInBackend } from "../../testing/signed_in_backend";
 import {
   BACKGROUND_PRESETS,
@@ -51,9 +52,9 @@ async function photo(): Promise<Uint8Array> {
   return p.imageCodec.encodePng(image);
 }
 
-async function filledScreen(name = "小美"): Promise<Screen> {
+async function filledScreen(name = "小美", bytes?: Uint8Array): Promise<Screen> {
   const screen = openScreen();
-  p.filePickers.images.push({ name: "me.png", bytes: await photo() });
+  p.filePickers.images.push({ name: bytes ? "me.jpg" : "me.png", bytes: bytes ?? (await photo()) });
   await screen.c.pickPhoto();
   screen.c.setName(name);
   return screen;
@@ -255,7 +256,7 @@ describe("generation against the backend's offline media engine", () => {
     { timeout: 180_000 },
     async () => {
       const name = "../小美/..";
-      const screen = await filledScreen(name);
+      const screen = await filledScreen(name, readFileSync(PORTRAIT_PHOTO));
       screen.c.choosePreset(BACKGROUND_PRESETS[0]);
       const seen: number[] = [];
       screen.c.addListener(() => seen.push(screen.c.progress));
@@ -299,7 +300,7 @@ describe("generation against the backend's offline media engine", () => {
     "a generation whose screen was closed midway still saves, registers and makes it current",
     { timeout: 180_000 },
     async () => {
-      const screen = await filledScreen("阿杰");
+      const screen = await filledScreen("阿杰", readFileSync(PORTRAIT_PHOTO));
       const run = screen.c.startGeneration();
       await vi.waitFor(() => expect(screen.c.statusText).toContain("上传"), 20_000);
       screen.c.close();

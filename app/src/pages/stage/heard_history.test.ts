@@ -37,11 +37,26 @@ describe("the history after a reply cut short", () => {
     await fx.advance(10);
     expect(fx.chatCalls.at(-1)!.text).toBe("等一下");
     const stored = storedReply()!;
-    const second = SECOND.slice(0, Math.floor((SECOND.length * 2000) / 4000));
+    const [first, second] = fx.synthCalls;
+    const heard = first + second.slice(0, Math.floor((second.length * 2000) / 4000));
     expect(REPLY.startsWith(stored)).toBe(true);
-    expect(stored.length).toBeGreaterThanOrEqual((FIRST + second).length - 2);
-    expect(stored.length).toBeLessThanOrEqual((FIRST + second).length);
+    expect(stored.length).toBeGreaterThanOrEqual(heard.length - 2);
+    expect(stored.length).toBeLessThanOrEqual(heard.length);
     expect(fx.saved.at(-1)!.turns.map((t) => t.content)).toContain(stored);
+  });
+
+  it("keeps the user's words and the heard start of a reply cut while it still streamed", async () => {
+    fx = await new StageFixture().start();
+    fx.platform.audioPlayers.defaultDurationMicros = 4_000_000;
+    fx.chatAnswer = (text) => (text === "讲个故事" ? { reply: REPLY, charMs: 40 } : { reply: "好的。" });
+    fx.send("讲个故事");
+    for (let t = 0; t < 10_000 && !fx.state.speaking; t += 50) await fx.advance(50);
+    for (let t = 0; t < 2_000; t += 50) await fx.advance(50);
+    fx.send("等一下");
+    await fx.advance(10);
+    expect(fx.chatSignals[0]?.aborted).toBe(true);
+    const first = fx.synthCalls[0];
+    expect(storedReply()).toBe(first.slice(0, Math.floor((first.length * 2000) / 4000)));
   });
 
   it("keeps nothing of a reply cut before a word of it was heard", async () => {

@@ -145,6 +145,7 @@ export class SpeechPlayback implements StageConcern, Speech {
     if (!options.onSegmentDone) s.subtitleSentences = sentences.length > 0 ? sentences : [text];
     s.subtitleIndex = sentenceStart;
     s.charactersReached = 0;
+    options.onPlaying?.();
     this.applyPosition(0, true);
 
     let ended = false;

@@ -4,6 +4,7 @@ import type { VideoPlayer } from "../../platform/video_player";
 import type { ChatTurn } from "../../services/conversation_store";
 import type { SceneState } from "../../services/perception_service";
 import type { RequestGuard } from "../../services/request_guard";
+import type { StageServices } from "./stage_services";
 
 // The narrow views through which the stage's concerns see the screen's state and each other. A
 // concern names only the ones it uses; the state object implements the state views and the
@@ -114,6 +115,8 @@ export interface PieceOptions {
   sentenceStart?: number;
   /** Part of a segmented reply: called when the piece ends (else the end of the piece ends the speech). */
   onSegmentDone?: () => void;
+  /** Called as the piece starts to play, before the view hears that she speaks. */
+  onPlaying?: () => void;
 }
 
 /** Where the audio now playing is: which piece, how far into it, how long it is. */
@@ -191,4 +194,28 @@ export interface Gestures {
 export interface PerceptionMenuActions {
   openModeSheet(): Promise<void>;
   _enableStagePerception(): Promise<void>;
+}
+
+// ------------------------------------------------------------------------------- the turn
+
+/** The state a turn reads and writes. */
+export type TurnState = StageScreen &
+  TurnPhase &
+  Subtitles &
+  SpeechStatus &
+  Conversation &
+  Pick<Clips, "covered"> &
+  Pick<RecordingStatus, "recording">;
+
+export type TurnServices = Pick<
+  StageServices,
+  "chat" | "synthesize" | "synthesizeCloned" | "saveConversation" | "perception" | "requiredUpdatePrompt"
+>;
+
+/** What a turn calls in the other concerns. */
+export interface TurnLinks {
+  speech: Speech;
+  recorder: Pick<RecorderControl, "busy">;
+  /** The user spoke or typed: unanswered remarks are answered. */
+  userReplied(): void;
 }

@@ -3,7 +3,7 @@ import { overlays, type SnackBarAction } from "../../core/navigation/overlay_ser
 import type { AvatarTemplate } from "../../models/avatar_template";
 import { RelationshipRepository } from "../../repositories/relationship_repository";
 import { AppState } from "../../services/app_state";
-import { ChatService } from "../../services/chat_service";
+import { ChatService, type ChatCallbacks } from "../../services/chat_service";
 import { ConversationStore, type ChatTurn } from "../../services/conversation_store";
 import { CustomTemplateStore } from "../../services/custom_template_store";
 import { MicPermissionService } from "../../services/mic_permission_service";
@@ -12,10 +12,7 @@ import { PerceptionService, type SceneState } from "../../services/perception_se
 import { RunningHubVoiceService } from "../../services/runninghub_voice_service";
 import { runAutomaticUpdateCheck, runRequiredUpdatePrompt } from "../../widgets/update_prompt";
 
-export interface ChatCallbacks {
-  onDelta?: (text: string) => void;
-  onSentence?: (sentence: string) => void;
-}
+export type { ChatCallbacks } from "../../services/chat_service";
 
 /** The part of perception the stage talks to. */
 export interface StagePerception {

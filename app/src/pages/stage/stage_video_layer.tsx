@@ -50,7 +50,9 @@ function VideoSurface({
     <Box
       ref={box}
       data-testid={testId}
-      sx={{ position: "absolute", inset: 0, overflow: "hidden", visibility: sized ? "visible" : "hidden" }}
+      // "inherit", not "visible": the speaking clip's wrapper hides it between replies, and a child
+      // marked visible would show through a hidden parent.
+      sx={{ position: "absolute", inset: 0, overflow: "hidden", visibility: sized ? "inherit" : "hidden" }}
     />
   );
 }

@@ -3,6 +3,7 @@ import { ConversationPhase } from "../../models/conversation_phase";
 import { ChatException } from "../../services/chat_service";
 import { ChatTurn } from "../../services/conversation_store";
 import { VoiceException } from "../../services/mimo_voice_service";
+import { chunkByLen } from "./segmentation";
 import { filler, StageFixture, template } from "./testing/stage_fixture";
 
 let fx: StageFixture;
@@ -23,82 +24,116 @@ async function settle(limitMs = 60_000): Promise<void> {
 }
 
 describe("a turn", () => {
-  it("a 60-character reply is spoken whole: one synthesis, no segmentation, back to idle after it", async () => {
+  it("a streamed reply is spoken while it is written: phases, pieces, two syntheses at most, stored once", async () => {
     await stage();
-    const reply = filler(59) + "。";
-    fx.chatAnswer = () => ({ reply, delayMs: 500 });
-    fx.send("你好");
-    await fx.advance(1);
+    const reply =
+      "你回来啦，今天外面冷不冷？" + filler(100, "暖") + "。" + filler(160, "甜") + "！" + "晚安。";
+    fx.chatAnswer = () => ({ reply, delayMs: 600, charMs: 40 });
+    const chipWhileSpeaking: string[] = [];
+    fx.state.addListener(() => {
+      if (fx.state.speaking && !fx.state.isIdle) chipWhileSpeaking.push(fx.state.phase);
+    });
+    fx.send("我回来了");
+    await fx.advance(600 + 3 * 40);
     expect(fx.state.phase).toBe(ConversationPhase.composing);
-    expect(fx.state.subtitleShowsUserText).toBe(true);
-    expect(fx.state.subtitleSentences).toEqual(["你好"]);
-    await fx.advance(600);
+    await fx.advance(40);
+    // "你回来啦，" is the first piece: cut as its comma arrives, synthesised at once.
+    expect(fx.synthCalls).toEqual(["你回来啦，"]);
     expect(fx.state.phase).toBe(ConversationPhase.synthesizing);
-    expect(fx.state.inputText).toBe("");
-    await fx.advance(fx.synthMs(reply));
+    await fx.advance(fx.synthMs("你回来啦，") + 20);
     expect(fx.state.speaking).toBe(true);
     expect(fx.state.phase).toBe(ConversationPhase.idle);
-    expect(fx.state.subtitleShowsUserText).toBe(false);
-    await settle();
-    expect(fx.state.speaking).toBe(false);
-    expect(fx.synthCalls).toEqual([reply]);
-    expect(fx.diag("tts_seg_activate")).toEqual([]);
-    expect(fx.diag("tts_seg_plan")).toEqual(["pieces=1|chars=60|first=0|tail=0"]);
-    expect(fx.diag("tts_whole_play")[0]).toMatch(/^b64=\d+\|ms=\d+$/);
-    expect(fx.saved.at(-1)?.turns.map((t) => t.role)).toEqual(["user", "assistant"]);
-  });
-
-  it("71 + 320 characters: the first two sentences, then 150, 150 and 20, at most two syntheses at once", async () => {
-    await stage();
-    const first = filler(40) + "。" + filler(29) + "。";
-    const rest = filler(319) + "。";
-    fx.chatAnswer = () => ({ reply: first + rest });
-    fx.send("讲个长故事");
-    await settle();
-    expect(fx.synthCalls.map((t) => t.length)).toEqual([71, 150, 150, 20]);
+    expect(fx.saved).toEqual([]);
+    await settle(60_000);
+    expect(chipWhileSpeaking).toEqual([]);
+    expect(fx.synthCalls).toEqual(["你回来啦，", ...chunkByLen(reply.slice(5))]);
+    expect(fx.synthCalls.join("")).toBe(reply);
     expect(fx.maxInFlight).toBe(2);
-    expect(fx.diag("tts_seg_activate")).toEqual(["激活分段 firstChars=71"]);
-    expect(fx.diag("tts_seg_plan")).toEqual(["pieces=4|chars=391|first=71|tail=320"]);
-    expect(fx.diag("tts_seg_play").map((d) => d.split("|")[0])).toEqual([
-      "idx=1/4",
-      "idx=2/4",
-      "idx=3/4",
-      "idx=4/4",
+    expect(fx.diag("tts_seg_activate")).toEqual(["激活分段 firstChars=5"]);
+    const pieces = fx.synthCalls.length;
+    expect(fx.diag("tts_seg_plan")).toEqual([
+      `pieces=${pieces}|chars=${reply.length}|first=5|tail=${reply.length - 5}`,
     ]);
-    expect(fx.diag("tts_advance")).toHaveLength(4);
+    expect(fx.diag("tts_seg_play")).toHaveLength(pieces);
+    expect(fx.saved).toHaveLength(1);
+    expect(fx.saved[0].turns.map((t) => t.content)).toEqual(["我回来了", reply]);
     expect(fx.state.segmentedPlaybackRunning).toBe(false);
   });
 
-  it("first audio starts after the first piece's synthesis, while the tail is still synthesised", async () => {
+  it("a reply that arrives whole is cut the same way, and a short one is one piece", async () => {
     await stage();
-    const first = filler(70) + "。";
-    fx.chatAnswer = () => ({ reply: first + filler(300) + "。" });
-    fx.send("嗯");
-    await fx.advance(fx.synthMs(first) - 10);
-    expect(fx.state.speaking).toBe(false);
-    await fx.advance(30);
-    expect(fx.state.speaking).toBe(true);
-    expect(fx.state.subtitleIndex).toBe(0);
-    expect(fx.inFlight).toBe(1);
-  });
-
-  it("a first sentence of more than 150 units without sentence ends is cut like the tail", async () => {
-    await stage();
-    fx.chatAnswer = () => ({ reply: filler(400) });
+    const long = filler(40) + "。" + filler(29) + "。" + filler(319) + "。";
+    fx.chatAnswer = () => ({ reply: long });
+    fx.send("讲个长故事");
+    await settle();
+    expect(fx.synthCalls).toEqual([long.slice(0, 24), ...chunkByLen(long.slice(24))]);
+    fx.synthCalls.length = 0;
+    fx.chatAnswer = () => ({ reply: "好的。" });
     fx.send("嗯");
     await settle();
-    expect(fx.synthCalls.map((t) => t.length)).toEqual([150, 150, 100]);
+    expect(fx.synthCalls).toEqual(["好的。"]);
+  });
+
+  it.each([
+    ["取消等待", () => fx.stage.voice._cancelPendingResponse()],
+    ["leaving the stage", () => fx.state.dispose()],
+  ])("%s while the reply streams aborts the request and stores nothing of it", async (_name, act) => {
+    await stage();
+    fx.chatAnswer = () => ({ reply: filler(200) + "。", delayMs: 300, charMs: 40 });
+    fx.send("说个长的");
+    await fx.advance(500);
+    expect(fx.state.phase).toBe(ConversationPhase.composing);
+    act();
+    await fx.advance(1);
+    expect(fx.chatSignals[0]?.aborted).toBe(true);
+    await fx.advance(20_000);
+    expect(fx.saved.flatMap((x) => x.turns.map((t) => t.content))).not.toContain("说个长的");
+  });
+
+  it("a new message while the first reply already plays stops it and aborts its stream", async () => {
+    await stage();
+    fx.chatAnswer = (text) =>
+      text === "二" ? { reply: "第二个回复。" } : { reply: "你回来啦，" + filler(300) + "。", charMs: 40 };
+    fx.send("一");
+    await fx.advance(5 * 40 + fx.synthMs("你回来啦，") + 20);
+    expect(fx.state.speaking).toBe(true);
+    expect(fx.state.isIdle).toBe(true);
+    fx.send("二");
+    await settle();
+    expect(fx.chatSignals[0]?.aborted).toBe(true);
+    expect(fx.saved.map((x) => x.turns.map((t) => t.content))).toEqual([["二", "第二个回复。"]]);
+  });
+
+  it("a stream that breaks after her first words stops her and offers the retry", async () => {
+    await stage();
+    fx.chatAnswer = () => ({
+      reply: "你回来啦，" + filler(300) + "。",
+      charMs: 40,
+      cutAfter: 120,
+      error: new ChatException("回复中断了，请稍后重试", true),
+    });
+    fx.send("你好");
+    await fx.advance(5 * 40 + fx.synthMs("你回来啦，") + 20);
+    expect(fx.state.speaking).toBe(true);
+    await settle();
+    expect(fx.state.speaking).toBe(false);
+    expect(fx.lastMessage()?.text).toBe("回复中断了，请稍后重试，可点输入框旁重试");
+    expect(fx.state.lastFailedText).toBe("你好");
+    expect(fx.saved).toEqual([]);
   });
 
   it("a cloned voice never segments and speaks through the cloned-voice service", async () => {
     fx = new StageFixture();
     fx.services.appState.current = template("mine", "myvoice_abc");
     await fx.start();
-    fx.chatAnswer = () => ({ reply: filler(100) + "。" + filler(200) + "。" });
+    const reply = filler(100) + "。" + filler(200) + "。";
+    fx.chatAnswer = () => ({ reply, charMs: 40 });
     fx.send("你好");
+    await fx.advance(200 * 40);
+    expect(fx.clonedCalls).toEqual([]);
     await settle();
     expect(fx.synthCalls).toEqual([]);
-    expect(fx.clonedCalls).toHaveLength(1);
+    expect(fx.clonedCalls).toEqual([reply]);
     expect(fx.diag("tts_seg_activate")).toEqual([]);
   });
 
@@ -122,17 +157,18 @@ describe("a turn", () => {
   it("a cancel during the conversation save leaves the phase idle, not synthesizing", async () => {
     await stage();
     fx.saveDelayMs = 500;
+    fx.chatAnswer = () => ({ reply: "你好呀。", delayMs: 100 });
     fx.send("你好");
-    await fx.advance(100);
+    await fx.advance(150);
     fx.stage.voice._cancelPendingResponse();
     await fx.advance(2000);
     expect(fx.state.phase).toBe(ConversationPhase.idle);
-    expect(fx.synthCalls).toEqual([]);
+    expect(fx.diag("tts_seg_play")).toEqual([]);
   });
 
   it("a piece whose synthesis fails twice is skipped; if all fail nothing is said and the subtitle times out", async () => {
     await stage();
-    const a = filler(71) + "。";
+    const a = "你回来啦，";
     const b = filler(80) + "。";
     const c = filler(30) + "。";
     fx.synthFailures.set(b, new VoiceException("语音合成服务暂时繁忙，请稍后重试", true));
@@ -248,7 +284,8 @@ describe("a turn", () => {
       fx.synthFailures.delete(reply);
       fx.lastMessage()!.action!.onPressed();
       await settle();
-      expect(fx.synthCalls).toEqual([reply, reply]);
+      // Two attempts for the turn, one for the retry.
+      expect(fx.synthCalls).toEqual([reply, reply, reply]);
       expect(fx.diag("tts_advance")).toHaveLength(1);
     }
   });
@@ -267,17 +304,17 @@ describe("a turn", () => {
     expect(fx.state.recording).toBe(true);
     retry.onPressed();
     await fx.advance(2000);
-    expect(fx.synthCalls).toEqual([reply]);
+    expect(fx.synthCalls).toEqual([reply, reply]);
     fx.stage.voice.pressUp();
     fx.chatAnswer = () => ({ reply: "慢慢来。", delayMs: 5000 });
     await fx.advance(700);
     expect(fx.state.phase).toBe(ConversationPhase.composing);
     retry.onPressed();
     await fx.advance(100);
-    expect(fx.synthCalls).toEqual([reply]);
+    expect(fx.synthCalls).toEqual([reply, reply]);
   });
 
-  it("a whole reply whose audio cannot be played shows the playback message", async () => {
+  it("a reply whose audio cannot be played says so", async () => {
     await stage();
     fx.platform.audioPlayers.defaultDurationMicros = 1_000_000;
     const original = fx.stage.playback.audio.setSourceFile.bind(fx.stage.playback.audio);
@@ -287,7 +324,7 @@ describe("a turn", () => {
     };
     fx.send("你好");
     await settle();
-    expect(fx.lastMessage()?.text).toBe("回复已收到，但语音播放失败");
+    expect(fx.lastMessage()?.text).toBe("语音播放失败，请稍后重试");
   });
 
   it("the retry button resends the failed text", async () => {
@@ -309,12 +346,14 @@ describe("a turn", () => {
     fx.platform.audioPlayers.defaultDurationMicros = 4_000_000;
     fx.chatAnswer = () => ({ reply: "第一句话在这里。第二句话在那里。" });
     fx.send("你好");
-    await fx.advance(50 + fx.synthMs("第一句话在这里。第二句话在那里。") + 20);
+    await fx.advance(50 + fx.synthMs("第一句话在这里。") + 20);
     expect(fx.state.speaking).toBe(true);
+    expect(fx.state.subtitleSentences).toEqual(["第一句话在这里。", "第二句话在那里。"]);
     expect(fx.state.subtitleIndex).toBe(0);
-    await fx.advance(2500);
-    expect(fx.state.subtitleIndex).toBe(1);
+    await fx.advance(1500);
     expect(fx.state.charactersReached).toBeGreaterThan(0);
+    await fx.advance(3000);
+    expect(fx.state.subtitleIndex).toBe(1);
   });
 
   it("a reply that arrives while another page covers the stage is stored, not spoken", async () => {

@@ -1,90 +1,73 @@
 import { ConversationPhase } from "../../models/conversation_phase";
-import { HeardReply } from "./heard_reply";
 import type { TimerHandle } from "../../platform/clock";
 import type { Platform } from "../../platform/platform";
 import { decodeBase64 } from "../../services/base64_codec";
-import { ChatException } from "../../services/chat_service";
 import { ChatTurn, MAX_STORED_TURNS } from "../../services/conversation_store";
 import { VoiceException } from "../../services/mimo_voice_service";
 import { PerceptionService } from "../../services/perception_service";
 import { isClonedVoice } from "../../services/runninghub_voice_service";
 import { speechSanitize } from "../../services/speech_sanitize";
 import { splitSentences } from "../../services/subtitle_text";
-import { chunkByLen, SEGMENT_ACTIVATION_UNITS } from "./segmentation";
-import type {
-  Clips,
-  Conversation,
-  RecorderControl,
-  RecordingStatus,
-  Speech,
-  SpeechStatus,
-  StageConcern,
-  StageScreen,
-  Subtitles,
-  TurnPhase,
-  Turns,
-} from "./stage_ports";
-import type { StageServices } from "./stage_services";
+import { HeardReply } from "./heard_reply";
+import { chunkByLen, PieceCutter } from "./segmentation";
+import { SpokenReply } from "./spoken_reply";
+import type { StageConcern, TurnLinks, TurnServices, TurnState, Turns } from "./stage_ports";
+import { PlaybackFailure, TurnFailures } from "./turn_failures";
 
-/** The state a turn reads and writes. */
-export type TurnState = StageScreen &
-  TurnPhase &
-  Subtitles &
-  SpeechStatus &
-  Conversation &
-  Pick<Clips, "covered"> &
-  Pick<RecordingStatus, "recording">;
-
-export type TurnServices = Pick<
-  StageServices,
-  "chat" | "synthesize" | "synthesizeCloned" | "saveConversation" | "perception" | "requiredUpdatePrompt"
->;
-
-/** What a turn calls in the other concerns. */
-export interface TurnLinks {
-  speech: Speech;
-  recorder: Pick<RecorderControl, "busy">;
-  /** The user spoke or typed: unanswered remarks are answered. */
-  userReplied(): void;
-}
+export type { TurnLinks, TurnServices, TurnState } from "./stage_ports";
 
 const FLUSH_MS = 80;
 
-/** The pieces of one segmented reply and their syntheses (at most the current and the next run). */
-class SegmentPlan {
-  readonly syntheses: Array<Promise<string> | undefined>;
-
-  constructor(
-    readonly pieces: string[],
-    readonly sentenceStarts: number[],
-    readonly generation: number,
-    readonly requestStartMs: number,
-  ) {
-    this.syntheses = pieces.map(() => undefined);
-  }
+/** How far the reply of the current turn has got: what an interruption needs to know. */
+export interface ReplyProgress {
+  readonly generation: number;
+  /** The pieces cut so far, as spoken. */
+  readonly pieces: readonly string[];
+  /** The piece being prepared or played. */
+  readonly playing: number;
+  /** A piece has started playing. */
+  readonly started: boolean;
+  /** The whole reply has arrived. */
+  readonly complete: boolean;
 }
 
 /**
- * One conversation turn from the accepted user text to the last spoken piece: chat, subtitles,
- * segmentation, synthesis, playback and storage, with every failure turned into a message.
+ * One conversation turn, from the accepted user text to the last spoken piece, in the order it
+ * happens: the request, the reply streaming in and shown, pieces cut from it as it grows, each
+ * synthesised (the current and the next at most) and played in turn while the rest still streams,
+ * and the whole turn stored once the reply has ended. Cloned voices wait for the whole reply and
+ * speak it in one piece. Every failure becomes a message (`TurnFailures`).
  */
 export class TurnPipeline implements StageConcern, Turns {
+  private reply: SpokenReply | null = null;
+  private cutter = new PieceCutter();
   private streamText = "";
-  private streamSlot = -1;
   private flushTimer: TimerHandle | null = null;
-  private firstSentences: string[] = [];
-  private segmentationActive = false;
-  private firstSegment = "";
-  private tailBuffer = "";
-  private firstSentenceMs: number | null = null;
   private firstAudioMs: number | null = null;
+  private readonly failures: TurnFailures;
 
   constructor(
     private readonly state: TurnState,
     private readonly platform: Platform,
     private readonly services: TurnServices,
     private readonly links: TurnLinks,
-  ) {}
+  ) {
+    this.failures = new TurnFailures(state, services, links);
+  }
+
+  get progress(): ReplyProgress | null {
+    const reply = this.reply;
+    if (reply === null) return null;
+    return {
+      generation: reply.generation,
+      pieces: reply.pieces,
+      playing: reply.at,
+      started: reply.started,
+      complete: reply.ended,
+    };
+  }
+
+  // ------------------------------------------------------------------ 1. the turn begins
 
   /** Runs one turn for a user text. `addUserBubble` is false when the same text is retried. */
   async _respondTo(rawText: string, addUserBubble = true): Promise<void> {
@@ -93,10 +76,13 @@ export class TurnPipeline implements StageConcern, Turns {
     const text = rawText.trim();
     if (text.length === 0) return;
     this.links.userReplied();
+    // Whatever was pending or speaking stops (the history keeps what was heard of a reply cut
+    // short); a reply still streaming is aborted.
     s.guard.invalidate();
     this.links.speech.interrupt();
     await this.links.speech._backToIdle();
     const generation = s.guard.begin();
+    const signal = s.guard.signal;
     const current = () => s.shown && s.guard.isCurrent(generation);
     if (!current()) return this.dropVisualRequest();
 
@@ -111,110 +97,100 @@ export class TurnPipeline implements StageConcern, Turns {
     s.lastFailedText = null;
     s.changed();
 
-    let reply: string | null = null;
+    let replyText: string | null = null;
     try {
       const sceneLine = await this.sceneLine();
       if (!current()) return;
       s.inputText = "";
-      const requestStartMs = this.platform.clock.nowMs();
-      this.resetStream();
       const template = s.template;
-      reply = await this.services.chat(
-        s.turns,
-        template.persona,
-        s.relationshipPersona,
-        sceneLine ?? undefined,
-        text,
-        {
-          onDelta: (delta) => this.onDelta(generation, delta),
-          onSentence: (sentence) => this.onSentence(generation, sentence),
-        },
-      );
-      if (!current()) return;
-      this._flushStreamFinal(reply);
-      const assistant = new ChatTurn("assistant", reply);
+      const reply = new SpokenReply(generation, signal, this.platform.clock.nowMs());
+      const heard = this.heardReply(template.id);
+      this.links.speech.followReply((heardText) => {
+        void heard.cut(heardText);
+        // Cut while it still streams: never stored whole, so kept here as far as it was heard.
+        if (!reply.ended) this.keepHeard(heard, text, template.id);
+      });
+      this.reply = reply;
+      this.cutter = new PieceCutter();
+      this.streamText = "";
+      this.firstAudioMs = null;
+      const streamed = !isClonedVoice(template.voice);
+
+      // 2. The reply streams in: shown as it grows, and cut into pieces that start speaking.
+      try {
+        replyText = await this.services.chat(
+          s.turns,
+          template.persona,
+          s.relationshipPersona,
+          sceneLine ?? undefined,
+          text,
+          { onDelta: (sofar) => this.onDelta(reply, sofar, streamed), signal },
+        );
+      } catch (error) {
+        // Given up for a newer turn: not a failure of this one.
+        if (current()) throw error;
+      }
+      if (replyText === null || !current()) return;
+
+      // 3. The reply has ended: its last pieces are queued and the turn is stored, once.
+      this._flushStreamFinal(replyText, reply);
+      if (streamed && !s.covered)
+        for (const piece of this.cutter.finish(replyText)) this.addPiece(reply, piece);
+      reply.end(replyText);
+      const assistant = new ChatTurn("assistant", replyText);
       const turns = [...s.turns, new ChatTurn("user", text), assistant];
       s.turns = turns.length > MAX_STORED_TURNS ? turns.slice(-MAX_STORED_TURNS) : turns;
       await this.services.saveConversation(template.id, s.turns);
-      if (!current()) return;
-      // Cut short, the history keeps only what the user heard of the reply.
-      const heard = new HeardReply({
-        get turns() {
-          return s.turns;
-        },
-        set turns(turns) {
-          s.turns = turns;
-        },
-        save: async (kept) => {
-          await this.services.saveConversation(template.id, kept);
-        },
-      });
+      // Cut short meanwhile or later, the stored reply becomes what was heard of it.
       void heard.stored(assistant);
-      if (s.covered) {
+      if (!current()) return;
+      if (s.covered && !reply.started) {
         // Nothing plays under a covering page: the reply is stored, not spoken.
         s.setPhaseFor(generation, ConversationPhase.idle);
         return;
       }
-      s.setPhaseFor(generation, ConversationPhase.synthesizing);
-      this.links.speech.followReply((text) => void heard.cut(text));
-      await this.speakReply(reply, generation, requestStartMs);
+      if (streamed) {
+        this.reportPlan(reply, replyText);
+        await reply.firstPlayed;
+      } else await this.speakWhole(reply, replyText);
       s.setPhaseFor(generation, ConversationPhase.idle);
     } catch (error) {
-      await this.turnFailed(error, text, reply, generation);
+      this.dropVisualRequest();
+      await this.failures.turnFailed(error, text, replyText, generation);
     }
   }
 
-  /** Synthesises and plays an already received reply again (the voice retry). */
-  async _retryTts(text: string): Promise<void> {
+  // ------------------------------------------------------------- 2. the reply streams in
+
+  /** The reply so far: the subtitle follows it (80 ms flush) and finished pieces are queued. */
+  private onDelta(reply: SpokenReply, sofar: string, streamed: boolean): void {
     const s = this.state;
-    if (text.trim().length === 0 || s.recording) return;
-    const generation = s.guard.begin();
-    await this.links.speech._backToIdle();
-    if (!s.setPhaseFor(generation, ConversationPhase.synthesizing)) return;
-    try {
-      const voice = s.template.voice;
-      const b64 = isClonedVoice(voice)
-        ? await this.services.synthesizeCloned(text, voice)
-        : await this.services.synthesize(text, voice);
-      if (!s.shown || !s.guard.isCurrent(generation)) return;
-      await this.links.speech._playTts(decodeBase64(b64), speechSanitize(text));
-    } catch (error) {
-      if (s.shown && s.guard.isCurrent(generation)) {
-        if (error instanceof VoiceException && error.retryable) {
-          s._showStageRetry(error.message, "重试语音", () => this.whenIdle(() => void this._retryTts(text)));
-        } else if (error instanceof VoiceException) s._showMsg(error.message);
-        else s._showMsg("语音播放失败，请稍后重试");
-      }
-    } finally {
-      s.setPhaseFor(generation, ConversationPhase.idle);
+    if (!s.shown || !s.guard.isCurrent(reply.generation)) return;
+    this.streamText = sofar;
+    if (this.flushTimer === null) {
+      this.flushTimer = this.platform.clock.setTimeout(() => {
+        this.flushTimer = null;
+        // Once she speaks, the subtitle follows the voice instead.
+        if (!s.shown || !s.guard.isCurrent(reply.generation) || reply.started) return;
+        const sentences = splitSentences(this.streamText);
+        s.subtitleSentences = sentences;
+        s.subtitleIndex = Math.max(0, sentences.length - 1);
+        s.subtitleShowsUserText = false;
+        s.subtitleVisible = true;
+        this.links.speech.restartKeepAlive();
+        s.changed();
+      }, FLUSH_MS);
     }
+    if (streamed && !s.covered) for (const piece of this.cutter.update(sofar)) this.addPiece(reply, piece);
   }
 
-  /** Standard synthesis tried twice; the empty text when both fail. */
-  async _synthWithRetry(text: string): Promise<string> {
-    const voice = this.state.template.voice;
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        return await this.services.synthesize(text, voice);
-      } catch {
-        // Once more, then give up on this piece.
-      }
-    }
-    return "";
-  }
-
-  _chunkByLen(text: string): string[] {
-    return chunkByLen(text);
-  }
-
-  /** Shows the complete reply from its first sentence. */
-  _flushStreamFinal(reply: string): void {
+  /** Shows the complete reply from its first sentence, unless she already speaks it. */
+  _flushStreamFinal(replyText: string, reply: SpokenReply | null = this.reply): void {
     const s = this.state;
     this.platform.clock.clear(this.flushTimer);
     this.flushTimer = null;
-    this.streamSlot = -1;
-    if (reply.trim().length === 0) return;
-    s.subtitleSentences = splitSentences(reply);
+    if (replyText.trim().length === 0 || reply?.started) return;
+    s.subtitleSentences = splitSentences(replyText);
     s.subtitleIndex = 0;
     s.subtitleShowsUserText = false;
     s.subtitleVisible = true;
@@ -222,9 +198,175 @@ export class TurnPipeline implements StageConcern, Turns {
     s.changed();
   }
 
+  /** Queues one piece; the first one starts the speaking (and the phase says so). */
+  private addPiece(reply: SpokenReply, piece: string): void {
+    const s = this.state;
+    const first = reply.pieces.length === 0;
+    reply.add(speechSanitize(piece));
+    if (reply.started) {
+      s.subtitleSentences = [...reply.sentences];
+      s.changed();
+    }
+    if (!first) return this.prefetch(reply);
+    reply.firstPiece = piece;
+    s.reportDiag("tts_seg_activate", "激活分段 firstChars=" + piece.length);
+    s.segmentedPlaybackRunning = true;
+    s.setPhaseFor(reply.generation, ConversationPhase.synthesizing);
+    void this.segmentStep(reply, 0);
+  }
+
+  // ------------------------------------------------------- 3. pieces are synthesised and played
+
+  /** Plays piece `i` once it exists and its audio is ready; its end runs the step for `i + 1`. */
+  private async segmentStep(reply: SpokenReply, i: number): Promise<void> {
+    const s = this.state;
+    const speech = this.links.speech;
+    const current = () => s.shown && s.guard.isCurrent(reply.generation) && !s.covered;
+    await reply.pieceReady(i);
+    if (!current()) return reply.settle();
+    if (i >= reply.pieces.length) {
+      // The reply has ended and every piece was played (or skipped).
+      s.segmentedPlaybackRunning = false;
+      speech.replyFinished();
+      reply.settle();
+      if (!reply.started && reply.voiceError instanceof VoiceException && reply.text !== null) {
+        // Not a word of it could be voiced: say why, as for a reply spoken in one piece.
+        return this.failures.turnFailed(reply.voiceError, "", reply.text, reply.generation);
+      }
+      s.setPhaseFor(reply.generation, ConversationPhase.idle);
+      await speech._backToIdle();
+      return;
+    }
+    reply.at = i;
+    this.prefetch(reply);
+    const b64 = await reply.syntheses[i]!;
+    if (!current()) return reply.settle();
+    if (b64.length === 0) {
+      s.reportDiag("tts_seg_empty", `idx=${i}/${reply.pieces.length}`);
+      return this.segmentStep(reply, i + 1);
+    }
+    this.firstAudioMs ??= this.platform.clock.nowMs();
+    s.reportDiag(
+      "tts_seg_play",
+      `idx=${i + 1}/${reply.pieces.length}|b64=${b64.length}|ms=${this.firstAudioMs - reply.requestStartMs}`,
+    );
+    s.subtitleSentences = [...reply.sentences];
+    reply.started = true;
+    try {
+      await speech._playTts(decodeBase64(b64), reply.pieces[i], {
+        sentenceStart: reply.sentenceStarts[i],
+        onSegmentDone: () => void this.segmentStep(reply, i + 1),
+        // She speaks: input is accepted again while the rest still streams and plays.
+        onPlaying: () => void s.setPhaseFor(reply.generation, ConversationPhase.idle),
+      });
+    } catch {
+      if (!current()) return;
+      await speech._backToIdle();
+      s._showMsg("语音播放失败，请稍后重试");
+    } finally {
+      reply.settle();
+    }
+  }
+
+  /** Starts the syntheses of the current and the next piece, where not started yet. */
+  private prefetch(reply: SpokenReply): void {
+    for (const j of [reply.at, reply.at + 1]) {
+      if (j < reply.pieces.length && reply.syntheses[j] === undefined)
+        reply.syntheses[j] = this._synthWithRetry(reply.pieces[j], (error) => (reply.voiceError = error));
+    }
+  }
+
+  /** Standard synthesis tried twice; the empty text when both fail (`failed` hears the last failure). */
+  async _synthWithRetry(text: string, failed: (error: unknown) => void = () => undefined): Promise<string> {
+    const voice = this.state.template.voice;
+    let failure: unknown = null;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        return await this.services.synthesize(text, voice);
+      } catch (error) {
+        // Once more, then give up on this piece.
+        failure = error;
+      }
+    }
+    failed(failure);
+    return "";
+  }
+
+  _chunkByLen(text: string): string[] {
+    return chunkByLen(text);
+  }
+
+  /** A cloned voice speaks the whole reply in one piece, once it has arrived. */
+  private async speakWhole(reply: SpokenReply, replyText: string): Promise<void> {
+    const s = this.state;
+    s.setPhaseFor(reply.generation, ConversationPhase.synthesizing);
+    const played = speechSanitize(replyText);
+    s.subtitleSentences = splitSentences(played);
+    s.subtitleIndex = 0;
+    s.charactersReached = 0;
+    s.changed();
+    s.reportDiag("tts_seg_plan", `pieces=1|chars=${replyText.length}|first=0|tail=0`);
+    const b64 = await this.services.synthesizeCloned(replyText, s.template.voice);
+    if (!s.shown || !s.guard.isCurrent(reply.generation)) return;
+    s.reportDiag(
+      "tts_whole_play",
+      `b64=${b64.length}|ms=${this.platform.clock.nowMs() - reply.requestStartMs}`,
+    );
+    try {
+      await this.links.speech._playTts(decodeBase64(b64), played);
+    } catch (error) {
+      throw new PlaybackFailure(error);
+    }
+  }
+
+  /** Synthesises and plays an already received reply again (the voice retry). */
+  _retryTts(text: string): Promise<void> {
+    return this.failures._retryTts(text);
+  }
+
   dispose(): void {
     this.platform.clock.clear(this.flushTimer);
     this.flushTimer = null;
+  }
+
+  /** The place in the history of the reply to come, for the character `templateId`. */
+  private heardReply(templateId: string): HeardReply {
+    const s = this.state;
+    const services = this.services;
+    return new HeardReply({
+      get turns() {
+        return s.turns;
+      },
+      set turns(turns) {
+        s.turns = turns;
+      },
+      save: async (kept) => void (await services.saveConversation(templateId, kept)),
+    });
+  }
+
+  /**
+   * A reply given up while it still streamed (a new message, a recording, an interruption): the
+   * history keeps the user's words and what was heard of it, or nothing when nothing was.
+   */
+  private keepHeard(heard: HeardReply, text: string, templateId: string): void {
+    const s = this.state;
+    const kept = heard.turnsIfCut(text);
+    if (kept.length === 0 || !s.shown || s.template.id !== templateId) return;
+    // In the history at once: the turn that cut in sends it with its own request.
+    const turns = [...s.turns, ...kept];
+    s.turns = turns.length > MAX_STORED_TURNS ? turns.slice(-MAX_STORED_TURNS) : turns;
+    void this.services.saveConversation(templateId, s.turns).catch((error: unknown) => {
+      console.log("TurnPipeline.keepHeard failed: " + String(error));
+    });
+  }
+
+  private reportPlan(reply: SpokenReply, replyText: string): void {
+    const first = reply.firstPiece.length;
+    const tail = reply.pieces.slice(1).join("").length;
+    this.state.reportDiag(
+      "tts_seg_plan",
+      `pieces=${reply.pieces.length}|chars=${replyText.length}|first=${first}|tail=${tail}`,
+    );
   }
 
   private async sceneLine(): Promise<string | null> {
@@ -244,183 +386,5 @@ export class TurnPipeline implements StageConcern, Turns {
     if (!s.visualRequest) return;
     this.services.perception.cancelVisualRequest(s.visualRequest.id);
     s.visualRequest = null;
-  }
-
-  private resetStream(): void {
-    this.firstSentences = [];
-    this.segmentationActive = false;
-    this.tailBuffer = "";
-    this.firstSegment = "";
-    this.firstSentenceMs = null;
-    this.firstAudioMs = null;
-  }
-
-  private onDelta(generation: number, text: string): void {
-    const s = this.state;
-    if (!s.shown || !s.guard.isCurrent(generation)) return;
-    this.streamText = text;
-    if (this.streamSlot < 0) this.streamSlot = s.subtitleSentences.length;
-    if (this.flushTimer !== null) return;
-    this.flushTimer = this.platform.clock.setTimeout(() => {
-      this.flushTimer = null;
-      if (!s.shown || !s.guard.isCurrent(generation)) return;
-      const sentences = splitSentences(this.streamText);
-      s.subtitleSentences = sentences;
-      s.subtitleIndex = Math.max(0, sentences.length - 1);
-      s.subtitleShowsUserText = false;
-      s.subtitleVisible = true;
-      this.links.speech.restartKeepAlive();
-      s.changed();
-    }, FLUSH_MS);
-  }
-
-  private onSentence(generation: number, sentence: string): void {
-    const s = this.state;
-    if (!s.shown || !s.guard.isCurrent(generation) || isClonedVoice(s.template.voice)) return;
-    if (this.segmentationActive) {
-      this.tailBuffer += sentence;
-      return;
-    }
-    this.firstSentences.push(sentence);
-    const total = this.firstSentences.reduce((n, t) => n + t.length, 0);
-    if (total > SEGMENT_ACTIVATION_UNITS) {
-      this.segmentationActive = true;
-      this.firstSentenceMs = this.platform.clock.nowMs();
-      this.firstSegment = this.firstSentences.join("");
-      this.firstSentences = [];
-      s.reportDiag("tts_seg_activate", "激活分段 firstChars=" + this.firstSegment.length);
-    }
-  }
-
-  /** Decides whole or segmented speech for the reply, lays out the subtitles and starts speaking. */
-  private async speakReply(reply: string, generation: number, requestStartMs: number): Promise<void> {
-    const s = this.state;
-    const voice = s.template.voice;
-    const whole = isClonedVoice(voice) || (this.firstSegment.length === 0 && this.tailBuffer.length === 0);
-    const pieces: string[] = [];
-    const first = this.firstSegment.length > 0 ? this.firstSegment : this.firstSentences.join("");
-    // A first sentence without sentence ends is cut like the tail, so that speech starts early.
-    if (first.length > 0) pieces.push(...(first.length > 150 ? chunkByLen(first) : [first]));
-    const tail = this.tailBuffer.trim();
-    if (tail.length > 0) pieces.push(...chunkByLen(tail));
-    if (pieces.length === 0) pieces.push(reply);
-    const played = whole ? [speechSanitize(reply)] : pieces.map(speechSanitize);
-    const starts: number[] = [];
-    const sentences: string[] = [];
-    for (const piece of played) {
-      starts.push(sentences.length);
-      sentences.push(...splitSentences(piece));
-    }
-    s.subtitleSentences = sentences;
-    s.subtitleIndex = 0;
-    s.charactersReached = 0;
-    s.changed();
-    s.reportDiag(
-      "tts_seg_plan",
-      `pieces=${played.length}|chars=${reply.length}|first=${this.firstSegment.length}|tail=${tail.length}`,
-    );
-    if (whole) {
-      const b64 = isClonedVoice(voice)
-        ? await this.services.synthesizeCloned(reply, voice)
-        : await this.services.synthesize(reply, voice);
-      if (!s.shown || !s.guard.isCurrent(generation)) return;
-      this.firstAudioMs ??= this.platform.clock.nowMs();
-      s.reportDiag("tts_whole_play", `b64=${b64.length}|ms=${this.platform.clock.nowMs() - requestStartMs}`);
-      try {
-        await this.links.speech._playTts(decodeBase64(b64), played[0]);
-      } catch (error) {
-        throw new PlaybackFailure(error);
-      }
-      return;
-    }
-    const plan = new SegmentPlan(played, starts, generation, requestStartMs);
-    s.segmentedPlaybackRunning = true;
-    plan.syntheses[0] = this._synthWithRetry(played[0]);
-    await this.segmentStep(plan, 0);
-  }
-
-  private async segmentStep(plan: SegmentPlan, i: number): Promise<void> {
-    const s = this.state;
-    const current = () => s.shown && s.guard.isCurrent(plan.generation);
-    if (!current()) return;
-    const n = plan.pieces.length;
-    if (i >= n) {
-      s.segmentedPlaybackRunning = false;
-      this.links.speech.replyFinished();
-      await this.links.speech._backToIdle();
-      return;
-    }
-    if (i + 1 < n && plan.syntheses[i + 1] === undefined)
-      plan.syntheses[i + 1] = this._synthWithRetry(plan.pieces[i + 1]);
-    plan.syntheses[i] ??= this._synthWithRetry(plan.pieces[i]);
-    const b64 = await plan.syntheses[i];
-    if (!current()) return;
-    if (b64.length === 0) {
-      s.reportDiag("tts_seg_empty", `idx=${i}/${n}`);
-      return this.segmentStep(plan, i + 1);
-    }
-    this.firstAudioMs ??= this.platform.clock.nowMs();
-    s.reportDiag(
-      "tts_seg_play",
-      `idx=${i + 1}/${n}|b64=${b64.length}|ms=${this.firstAudioMs - plan.requestStartMs}`,
-    );
-    try {
-      await this.links.speech._playTts(decodeBase64(b64), plan.pieces[i], {
-        sentenceStart: plan.sentenceStarts[i],
-        onSegmentDone: () => void this.segmentStep(plan, i + 1),
-      });
-    } catch {
-      if (!current()) return;
-      await this.links.speech._backToIdle();
-      s._showMsg("语音播放失败，请稍后重试");
-    }
-  }
-
-  private async turnFailed(
-    error: unknown,
-    text: string,
-    reply: string | null,
-    generation: number,
-  ): Promise<void> {
-    const s = this.state;
-    this.dropVisualRequest();
-    if (!s.shown || !s.guard.isCurrent(generation)) return;
-    const cause = error instanceof PlaybackFailure ? error.cause : error;
-    if (reply !== null) await this.links.speech._backToIdle();
-    if (!s.shown || !s.guard.isCurrent(generation)) return;
-    if (cause instanceof VoiceException && reply !== null) {
-      const message = "回复已收到，但" + cause.message;
-      if (cause.retryable) {
-        const spoken = reply;
-        s._showStageRetry(message, "重试语音", () => this.whenIdle(() => void this._retryTts(spoken)));
-      } else s._showMsg(message);
-    } else if (cause instanceof ChatException && cause.updateRequired) {
-      void this.services.requiredUpdatePrompt().catch(() => undefined);
-    } else if (cause instanceof ChatException) {
-      if (cause.retryable) {
-        s._showMsg(cause.message + "，可点输入框旁重试");
-        s.lastFailedText = text;
-      } else s._showMsg(cause.message);
-    } else if (reply === null) {
-      s._showMsg("发送失败，可点输入框旁重试");
-      s.lastFailedText = text;
-    } else {
-      s._showMsg("回复已收到，但语音播放失败");
-    }
-    s.phase = ConversationPhase.idle;
-    s.changed();
-  }
-
-  /** A persisting retry acts only while nothing is pending and nothing is recorded. */
-  private whenIdle(action: () => void): void {
-    const s = this.state;
-    if (s.shown && s.isIdle && !s.recording && !this.links.recorder.busy) action();
-  }
-}
-
-/** A reply's audio that could not be decoded or started. */
-class PlaybackFailure extends Error {
-  constructor(override readonly cause: unknown) {
-    super("playback failed");
   }
 }

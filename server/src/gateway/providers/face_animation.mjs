@@ -464,7 +464,11 @@ function refinedSeam(picture, landmarkSeam, upperOuter, lowerOuter, { uLeft, spa
  * `annotations` are the face mesh's named landmark groups, in picture pixels.
  */
 export function buildRig(annotations, width, height, picture) {
-  const a = annotations;
+  // A face cut by the edge of the picture: its landmarks beyond the edge are brought onto it.
+  const clamp = ([x, y]) => [Math.min(width - 1, Math.max(0, x)), Math.min(height - 1, Math.max(0, y))];
+  const a = Object.fromEntries(
+    Object.entries(annotations).map(([name, points]) => [name, points.map(clamp)]),
+  );
   const face = faceMeasures(a);
   const vertices = [];
   const taken = new Set();
@@ -564,14 +568,18 @@ export function buildRig(annotations, width, height, picture) {
   push(fixed([width - 1, 0]));
   push(fixed([0, height - 1]));
   push(fixed([width - 1, height - 1]));
-  // Grid points that landed on the border are fixed too.
-  for (const v of vertices)
-    if (v.at[0] <= 0 || v.at[1] <= 0 || v.at[0] >= width - 1 || v.at[1] >= height - 1) {
-      v.head = 0;
-      v.body = 0;
-      v.blink = [0, 0];
-      v.jaw = [0, 0];
-    }
+  // The border never moves, and motion fades out towards it: a face next to the edge of the
+  // picture (or cut by it) moves less there rather than folding the mesh against the border.
+  const margin = Math.max(8, 0.08 * face.height);
+  for (const v of vertices) {
+    const distance = Math.min(v.at[0], v.at[1], width - 1 - v.at[0], height - 1 - v.at[1]);
+    const keep = distance <= 0 ? 0 : smooth(distance / margin);
+    if (keep >= 1) continue;
+    v.head *= keep;
+    v.body *= keep;
+    v.blink = scale(v.blink, keep);
+    v.jaw = scale(v.jaw, keep);
+  }
 
   const triangles = triangulate(vertices, seam, mouth);
   // The drawn lids move with the mesh but take no part in the warp.

@@ -139,6 +139,24 @@ describe("the mesh of a real face", () => {
     }
   });
 
+  it.each([
+    ["cut by the right edge", 140, 0],
+    ["cut by the top edge", 0, -260],
+  ])("never folds for a face %s", (_name, dx, dy) => {
+    const moved: Annotations = Object.fromEntries(
+      Object.entries(LANDMARKS).map(([name, points]) => [
+        name,
+        points.map(([x, y]): [number, number] => [x + dx, y + dy]),
+      ]),
+    );
+    const cut = buildRig(moved, 1280, 720);
+    for (const speaking of [false, true]) {
+      const plan = motionPlan({ speaking, seconds: 8, fps: 25, seed: 2 });
+      for (let frame = 0; frame < plan.frames; frame++)
+        expect(foldedTriangles(cut, poseAt(cut, plan, frame / plan.fps))).toBe(0);
+    }
+  });
+
   it("opens the lips along their seam as the mouth opens, and shuts them at rest", () => {
     const plan = motionPlan({ speaking: true, seconds: 8, fps: 25, seed: 9 });
     const middle = rig.seam[Math.floor(rig.seam.length / 2)];

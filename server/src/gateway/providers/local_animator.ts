@@ -16,8 +16,11 @@ export const CLIP_FPS = 25;
 export const MIN_CLIP_BYTES = 307_200;
 /** Qualities tried in turn until a clip is large enough: a still portrait compresses very well. */
 const QUALITIES = [18, 12, 6];
-/** Frames rendered by one job of the worker pool: short, so that speech and vision jobs get a turn. */
-const CHUNK_FRAMES = 10;
+/**
+ * Frames rendered by one job of the worker pool (about 0.15 s of work): the jobs go in the
+ * background, so speech and camera frames wait at most for one of them.
+ */
+const CHUNK_FRAMES = 8;
 /** Pictures whose face search is remembered (the idle and the speaking clip share one). */
 const REMEMBERED = 16;
 
@@ -77,18 +80,22 @@ export class LocalAnimator {
   ): AsyncGenerator<Uint8Array> {
     const size = rgb.width * rgb.height * 3;
     const chunk = (from: number) =>
-      this.pool.run("animateFrames", {
-        picture: rgb.data,
-        width: rgb.width,
-        height: rgb.height,
-        annotations: face.annotations,
-        speaking: clip.speaking,
-        seconds: clip.frames / CLIP_FPS,
-        fps: CLIP_FPS,
-        seed: clip.seed,
-        from,
-        count: Math.min(CHUNK_FRAMES, clip.frames - from),
-      });
+      this.pool.run(
+        "animateFrames",
+        {
+          picture: rgb.data,
+          width: rgb.width,
+          height: rgb.height,
+          annotations: face.annotations,
+          speaking: clip.speaking,
+          seconds: clip.frames / CLIP_FPS,
+          fps: CLIP_FPS,
+          seed: clip.seed,
+          from,
+          count: Math.min(CHUNK_FRAMES, clip.frames - from),
+        },
+        { background: true },
+      );
     let next: Promise<{ frames: Uint8Array }> | null = chunk(0);
     for (let from = 0; next; from += CHUNK_FRAMES) {
       const current = next;

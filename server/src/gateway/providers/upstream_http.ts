@@ -127,6 +127,7 @@ export interface UpstreamStream {
  * throws before anything is answered.
  */
 export async function openUpstreamStream(call: UpstreamStreamCall): Promise<UpstreamStream> {
+  call.signal.throwIfAborted();
   const { headers, body } = requestOf(call, "text/event-stream, application/json");
   const stop = new AbortController();
   // Both limits are looked at by the shared watcher; undici's own body time-out is coarse (about
@@ -150,7 +151,6 @@ export async function openUpstreamStream(call: UpstreamStreamCall): Promise<Upst
     if (call.signal.aborted) return call.signal.reason as Error;
     return failureOf(error, expired(), UPSTREAM_CUT_MESSAGE);
   };
-  call.signal.throwIfAborted();
   let response: Dispatcher.ResponseData;
   try {
     const { origin, path } = targetOf(call.url);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { makeWav } from "../gateway_test_media.ts";
 import { WorkerPool } from "./worker_pool.ts";
 
 describe("WorkerPool", () => {
@@ -23,5 +24,20 @@ describe("WorkerPool", () => {
     const { mp3, seconds } = await speech;
     expect(seconds).toBeGreaterThan(1);
     expect(mp3.length).toBeGreaterThan(seconds * 7000);
+  });
+
+  it("lets a job pass the background jobs queued before it", async () => {
+    const pool = new WorkerPool(1);
+    const wav = new Uint8Array(makeWav({ hz: 150, voiced: 0.5 }));
+    const order: string[] = [];
+    const jobs = [
+      pool.run("warm", {}).then(() => order.push("warm")),
+      pool.run("listen", { wav }, { background: true }).then(() => order.push("background 1")),
+      pool.run("listen", { wav }, { background: true }).then(() => order.push("background 2")),
+      pool.run("pitch", { wav }).then(() => order.push("pitch")),
+    ];
+    await Promise.all(jobs);
+    await pool.close();
+    expect(order).toEqual(["warm", "pitch", "background 1", "background 2"]);
   });
 });

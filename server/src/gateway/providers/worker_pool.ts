@@ -81,6 +81,8 @@ interface Job {
    * `port`, the second reads from its own and gives the answer. Used when two threads are free.
    */
   pipe?: [Message, Message];
+  /** Taken only when no other job waits (long work in small pieces, such as animation frames). */
+  background: boolean;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   /** Threads still at work on the job. */
@@ -114,8 +116,18 @@ export class WorkerPool {
   /** Threads start when a job finds none free, up to `size`; each stays until the pool closes. */
   constructor(private readonly size: number) {}
 
-  run<K extends keyof Operations>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
-    return this.enqueue({ op, ...args }) as Promise<Operations[K]["result"]>;
+  /**
+   * Runs one operation on a free thread. A `background` job waits while any other job waits, so
+   * that speech and camera frames pass the pieces of long work queued before them.
+   */
+  run<K extends keyof Operations>(
+    op: K,
+    args: Operations[K]["args"],
+    options: { background?: boolean } = {},
+  ): Promise<Operations[K]["result"]> {
+    return this.enqueue({ op, ...args }, undefined, options.background === true) as Promise<
+      Operations[K]["result"]
+    >;
   }
 
   /**
@@ -130,12 +142,22 @@ export class WorkerPool {
     ]) as Promise<Speech>;
   }
 
-  private enqueue(message: Message, pipe?: [Message, Message]): Promise<unknown> {
+  private enqueue(message: Message, pipe?: [Message, Message], background = false): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error("worker pool is closed"));
     return new Promise((resolve, reject) => {
       let finished!: () => void;
       const settled = new Promise<void>((r) => (finished = r));
-      this.queue.push({ id: this.nextId++, message, pipe, resolve, reject, running: 0, settled, finished });
+      this.queue.push({
+        id: this.nextId++,
+        message,
+        pipe,
+        background,
+        resolve,
+        reject,
+        running: 0,
+        settled,
+        finished,
+      });
       this.pump();
     });
   }
@@ -160,12 +182,14 @@ export class WorkerPool {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      const job = this.queue[0];
+      const first = this.queue.findIndex((waiting) => !waiting.background);
+      const at = first < 0 ? 0 : first;
+      const job = this.queue[at];
       const idle = this.slots.filter((candidate) => !candidate.job);
       const wanted = job.pipe ? 2 : 1;
       while (idle.length < wanted && this.slots.length < this.size) idle.push(this.spawn());
       if (idle.length === 0) return;
-      this.queue.shift();
+      this.queue.splice(at, 1);
       if (job.pipe && idle.length >= 2) {
         // The first idle thread is the oldest, the one most likely to have the synthesiser loaded.
         const { port1, port2 } = new MessageChannel();

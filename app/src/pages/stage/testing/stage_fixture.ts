@@ -3,6 +3,7 @@ import { AvatarTemplate } from "../../../models/avatar_template";
 import { installMemoryPlatform, type MemoryPlatform } from "../../../platform/memory/memory_platform";
 import { AppState } from "../../../services/app_state";
 import { encodeBase64 } from "../../../services/base64_codec";
+import { ChatException } from "../../../services/chat_service";
 import type { ChatTurn } from "../../../services/conversation_store";
 import type { SceneState } from "../../../services/perception_service";
 import { splitSentences } from "../../../services/subtitle_text";
@@ -23,8 +24,14 @@ export interface Message {
   action?: SnackBarAction;
 }
 
-/** What the chat stand-in answers for one text: a reply (after a delay on the test clock) or a failure. */
-export type ChatAnswer = { reply: string; delayMs?: number } | { error: unknown; delayMs?: number };
+/**
+ * What the chat stand-in answers for one text: a reply (after a delay on the test clock) or a
+ * failure. With `charMs` the reply streams: its first character after `delayMs`, then one more
+ * every `charMs`; with `cutAfter` the stream fails with `error` after that many characters.
+ */
+export type ChatAnswer =
+  | { reply: string; delayMs?: number; charMs?: number; cutAfter?: number; error?: unknown }
+  | { error: unknown; delayMs?: number };
 
 /**
  * A stage over the in-memory platform with stand-ins for every service, whose answers and
@@ -37,6 +44,8 @@ export class StageFixture {
   readonly services: StageServices;
   readonly menu: StageMenuStandIn;
   readonly chatCalls: ChatCall[] = [];
+  /** The abort signal of each chat request, in order. */
+  readonly chatSignals: Array<AbortSignal | undefined> = [];
   readonly synthCalls: string[] = [];
   readonly clonedCalls: string[] = [];
   readonly saved: Array<{ id: string; turns: ChatTurn[] }> = [];
@@ -107,10 +116,24 @@ export class StageFixture {
     this.services = {
       chat: async (history, _persona, relationshipPersona, extraSystem, text, callbacks: ChatCallbacks) => {
         this.chatCalls.push({ text, history: [...history], extraSystem, relationshipPersona });
+        const signal = callbacks.signal;
+        this.chatSignals.push(signal);
+        const stopIfAborted = () => {
+          if (signal?.aborted) throw new ChatException("请求已取消", false);
+        };
         const answer = this.chatAnswer(text);
         if (answer.delayMs) await clock.delay(answer.delayMs);
-        if ("error" in answer) throw answer.error;
-        callbacks.onDelta?.(answer.reply);
+        stopIfAborted();
+        if (!("reply" in answer)) throw answer.error;
+        const chars = [...answer.reply];
+        if (answer.charMs !== undefined) {
+          for (let n = 1; n <= chars.length; n++) {
+            if (n - 1 === answer.cutAfter) throw answer.error;
+            callbacks.onDelta?.(chars.slice(0, n).join(""));
+            if (n < chars.length) await clock.delay(answer.charMs);
+            stopIfAborted();
+          }
+        } else callbacks.onDelta?.(answer.reply);
         for (const sentence of splitSentences(answer.reply)) callbacks.onSentence?.(sentence);
         return answer.reply;
       },
