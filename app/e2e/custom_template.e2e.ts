@@ -102,6 +102,7 @@ describe("custom character screen", () => {
       await screen.getByRole("img", { name: "人物照片" }).waitFor();
       await screen.getByLabel("模板名称").click();
       await page.keyboard.type("小雨");
+      await screen.getByRole("radio", { name: "他" }).click();
       await screen.getByRole("button", { name: "都市夜景" }).click();
       expect(await screen.getByLabel("背景描述").inputValue()).toBe("落地窗前的都市夜景，霓虹灯光，电影感");
       expect(await screen.getByRole("button", { name: "都市夜景" }).getAttribute("aria-pressed")).toBe(
@@ -175,6 +176,18 @@ describe("custom character screen", () => {
         templates: Array<{ name: string; voice: string }>;
       };
       expect(catalogue.templates.map((t) => [t.name, t.voice])).toEqual([["小雨", voiceId]]);
+
+      // It stays current after a reload: its voice and persona are what settings shows.
+      await page.reload();
+      const stage = top(page, "/home");
+      await stage.waitFor();
+      await expect.poll(() => pref(page, "zuvo_last_template_id")).toBe(current);
+      // The pronoun chosen in the wizard is the one the stage's texts use.
+      await stage.getByRole("textbox", { name: "发消息给他…" }).waitFor();
+      await page.waitForFunction(() => window.zuvoTest?.open("/settings") === true);
+      const settings = top(page, "/settings");
+      await settings.getByText(`当前音色：${voiceId}`).waitFor({ timeout: 10_000 });
+      await settings.getByText(/小雨/).first().waitFor();
     },
   );
 

@@ -6,6 +6,7 @@ import { routeObserver } from "./core/navigation/route_observer";
 import { ApiClient } from "./core/network/api_client";
 import { EventReporter } from "./core/network/event_reporter";
 import { platform } from "./platform/platform";
+import { followTopScreen } from "./route_address";
 import { Routes, routeNames } from "./routes";
 
 export interface StartupHooks {
@@ -32,6 +33,7 @@ export async function startApp(hooks: StartupHooks): Promise<AppNavigator> {
 
   const navigator = new AppNavigator(routeNames, routeObserver, Routes.splash);
   appNavigatorKey.current = navigator;
+  followTopScreen(navigator, p.address);
   hooks.runApp(navigator);
 
   void CrashReporter.uploadPending().catch(() => undefined);

@@ -51,7 +51,7 @@ describe("the built server", () => {
     expect((await post("/auth/sms/send", { phone, tenant_id: TENANT })).status).toBe(200);
     const registered = await post("/auth/register", {
       phone,
-      code: server.lastCode(phone),
+      code: await server.sentCode(phone),
       password: "secret-pass",
       tenant_id: TENANT,
       device_id: DEVICE,

@@ -27,7 +27,7 @@ beforeAll(async () => {
     }).then((answer) => answer.json() as Promise<{ data: { access_token: string } }>);
   const phone = "13800000001";
   await post("/auth/sms/send", { phone, tenant_id: "tnt_default" });
-  const code = await vi.waitFor(() => server.lastCode(phone) ?? Promise.reject(new Error("no code yet")));
+  const code = await server.sentCode(phone);
   token = (
     await post("/auth/register", {
       phone,

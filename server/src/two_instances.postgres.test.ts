@@ -51,7 +51,7 @@ describe("two instances on one database", () => {
     expect((await call(on, "/auth/sms/send", { phone, tenant_id: TENANT })).status).toBe(200);
     const answer = await call(on, "/auth/register", {
       phone,
-      code: on.lastCode(phone),
+      code: await on.sentCode(phone),
       password: PASSWORD,
       tenant_id: TENANT,
       device_id: DEVICE,

@@ -12,6 +12,8 @@ export interface Registration {
   path?: string;
   /** The number to register, for a test that looks for it later; a fresh one by default. */
   phone?: string;
+  /** The screen that is on top once signed in; the stage by default. */
+  lands?: string;
 }
 
 /** A new user as a person would: the age check, registration with the SMS code, then the stage. */
@@ -19,7 +21,7 @@ export async function registerAndReachStage(
   page: Page,
   url: string,
   sms: MemorySmsProvider,
-  { path = "/", phone = freshPhone() }: Registration = {},
+  { path = "/", phone = freshPhone(), lands = "/home" }: Registration = {},
 ): Promise<Locator> {
   await page.goto(url + path);
   await page.getByRole("button", { name: "我已满 18 周岁，进入" }).click();
@@ -35,7 +37,7 @@ export async function registerAndReachStage(
   await login.getByLabel("设置登录密码（≥6 位）").click();
   await page.keyboard.type("secret123");
   await login.getByRole("button", { name: "注册并登录" }).click();
-  const home = top(page, "/home");
+  const home = top(page, lands);
   await home.waitFor();
   return home;
 }

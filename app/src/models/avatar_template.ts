@@ -3,6 +3,24 @@ export interface LocalFileSource {
   readonly path: string;
 }
 
+/** The pronoun the app's texts use for a character. */
+export type Pronoun = "她" | "他";
+
+export const PRONOUNS: readonly Pronoun[] = ["她", "他"];
+
+/** A stored pronoun as it was read: anything but "他" is the default "她". */
+export function pronounFrom(value: unknown): Pronoun {
+  return value === "他" ? "他" : "她";
+}
+
+/**
+ * A text written for a character called "她", for this character: unchanged for "她", with each
+ * "她" as "他" for "他". The app's texts use "她" only for the character.
+ */
+export function withPronoun(text: string, pronoun: Pronoun): string {
+  return pronoun === "她" ? text : text.replaceAll("她", pronoun);
+}
+
 export interface AvatarTemplateFields {
   id: string;
   name: string;
@@ -10,6 +28,8 @@ export interface AvatarTemplateFields {
   persona: string;
   idleFile?: string;
   speakFile?: string;
+  /** "她" when absent. */
+  pronoun?: Pronoun;
 }
 
 /**
@@ -25,12 +45,15 @@ export class AvatarTemplate {
   readonly persona: string;
   readonly idleFile?: string;
   readonly speakFile?: string;
+  /** How the app's texts refer to the character. */
+  readonly pronoun: Pronoun;
 
   constructor(fields: AvatarTemplateFields) {
     this.id = fields.id;
     this.name = fields.name;
     this.voice = fields.voice;
     this.persona = fields.persona;
+    this.pronoun = fields.pronoun ?? "她";
     if (fields.idleFile !== undefined) this.idleFile = fields.idleFile;
     if (fields.speakFile !== undefined) this.speakFile = fields.speakFile;
   }

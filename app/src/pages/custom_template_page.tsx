@@ -16,6 +16,7 @@ import { alpha } from "@mui/material/styles";
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useListenable } from "../core/listenable";
 import { overlays } from "../core/navigation/overlay_service";
+import { PRONOUNS } from "../models/avatar_template";
 import { AppColors } from "../theme/app_theme";
 import { useController, useRoute } from "../widgets/route_context";
 import { overlayDialogs } from "../widgets/screen_dialogs";
@@ -83,6 +84,22 @@ export function CustomTemplatePage() {
               onChange={(e) => c.setName(e.target.value)}
               slotProps={{ htmlInput: { "aria-label": "模板名称", enterKeyHint: "next" } }}
             />
+            <Box
+              role="radiogroup"
+              aria-label="称呼"
+              sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5 }}
+            >
+              <Typography sx={{ fontSize: 13, color: AppColors.secondaryText, mr: 0.5 }}>称呼</Typography>
+              {PRONOUNS.map((pronoun) => (
+                <ChoiceChip
+                  key={pronoun}
+                  role="radio"
+                  label={pronoun}
+                  selected={c.pronoun === pronoun}
+                  onClick={() => c.setPronoun(pronoun)}
+                />
+              ))}
+            </Box>
           </Box>
           <PhotoArea c={c} />
         </Box>
@@ -153,12 +170,23 @@ export function CustomTemplatePage() {
 }
 
 /** One choice of a row of chips: filled in the primary colour while chosen. */
-function ChoiceChip({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
+function ChoiceChip({
+  label,
+  selected,
+  onClick,
+  role,
+}: {
+  label: string;
+  selected: boolean;
+  onClick: () => void;
+  /** "radio" for one of a group of which exactly one is chosen. */
+  role?: "radio";
+}) {
   return (
     <Chip
       label={label}
       clickable
-      aria-pressed={selected}
+      {...(role === "radio" ? { role, "aria-checked": selected } : { "aria-pressed": selected })}
       onClick={onClick}
       variant={selected ? "filled" : "outlined"}
       sx={{

@@ -1,3 +1,4 @@
+import type { AppAddress } from "./app_address";
 import type { AppExit } from "./app_exit";
 import type { AudioPlayerFactory } from "./audio_player";
 import type { BackButton } from "./back_button";
@@ -35,6 +36,8 @@ export interface Platform {
   packageInfo: PackageInfo;
   appExit: AppExit;
   backButton: BackButton;
+  /** The address the app was opened at and shows. */
+  address: AppAddress;
   hostBridge: HostBridge;
   /** Synchronous keeping of crash reports until they are in their files. */
   crashJournal: CrashJournal;

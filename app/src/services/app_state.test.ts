@@ -95,9 +95,44 @@ describe("AppState", () => {
     expect(state.current.id).toBe("sweetheart");
   });
 
-  it("passes a failed preference read on", async () => {
+  it("passes a failed preference read on, and a later load tries again", async () => {
+    await p.preferences.set(PrefKeys.lastTemplateId, "ceo");
     vi.spyOn(p.preferences, "get").mockRejectedValueOnce(new Error("disk"));
     await expect(AppState.instance.load()).rejects.toThrow("disk");
     expect(AppState.instance.current.id).toBe("sweetheart");
+    await AppState.instance.load();
+    expect(AppState.instance.current.id).toBe("ceo");
+  });
+
+  it("gives every overlapping caller the restored custom template, not the default", async () => {
+    const dir = "/documents/custom_templates/小美_1700000000000";
+    await p.files.writeText(`${dir}/小美_idle.mp4`, "i");
+    await p.files.writeText(`${dir}/小美_heygem.mp4`, "s");
+    const entry = await CustomTemplateStore.add({
+      idleFile: `${dir}/小美_idle.mp4`,
+      name: "小美",
+      persona: "p",
+      speakFile: `${dir}/小美_heygem.mp4`,
+      voice: "myvoice_1234abcd",
+    });
+    await AppState.instance.setTemplate(CustomTemplateStore.toTemplate(entry));
+
+    CustomTemplateStore._resetForTests();
+    const state = AppState._resetForTests();
+    // The stage and a screen opened over it start together after a reload.
+    const seen = await Promise.all([
+      state.load().then(() => state.current.voice),
+      state.load().then(() => state.current.voice),
+    ]);
+    expect(seen).toEqual(["myvoice_1234abcd", "myvoice_1234abcd"]);
+  });
+
+  it("keeps a choice made while the last template is still being restored", async () => {
+    await p.preferences.set(PrefKeys.lastTemplateId, "ceo");
+    const state = AppState.instance;
+    const restoring = state.load();
+    await state.setTemplate(TemplateService.byName("granddaughter"));
+    await restoring;
+    expect(state.current.id).toBe("granddaughter");
   });
 });

@@ -276,12 +276,17 @@ describe("CustomTemplateStore changes", () => {
     expect(await CustomTemplateStore.findById("custom_小美_1")).toBeUndefined();
   });
 
-  it("assigns a server id and keeps it across a restart", async () => {
+  it("assigns a server id and keeps it, and the chosen pronoun, across a restart", async () => {
     const a = await templateDir("a_1", "a");
-    await CustomTemplateStore.add({ ...a, name: "a", persona: "p", voice: "v" });
+    await CustomTemplateStore.add({ ...a, name: "a", persona: "p", voice: "v", pronoun: "他" });
     await CustomTemplateStore.assignServerId("a", 9);
     restart();
-    expect((await CustomTemplateStore.load())[0].serverId).toBe(9);
+    const [entry] = await CustomTemplateStore.load();
+    expect([entry.serverId, entry.pronoun, CustomTemplateStore.toTemplate(entry).pronoun]).toEqual([
+      9,
+      "他",
+      "他",
+    ]);
   });
 
   it("clears everything on this device and writes an empty index", async () => {

@@ -1,4 +1,4 @@
-import { AvatarTemplate } from "../models/avatar_template";
+import { AvatarTemplate, pronounFrom, type Pronoun } from "../models/avatar_template";
 import { isJsonObject, textMember, type JsonObject } from "../models/json_values";
 import { baseName, joinPath, parentOf } from "../platform/files";
 import { platform } from "../platform/platform";
@@ -19,6 +19,8 @@ export class CustomTemplateEntry {
     readonly promptVersion = 1,
     /** Id of the template in the backend registry, once known. */
     readonly serverId?: number,
+    /** How the app's texts refer to the character, chosen when it was made. */
+    readonly pronoun: Pronoun = "她",
   ) {}
 
   /** The id of the character made from this entry. */
@@ -37,6 +39,7 @@ export class CustomTemplateEntry {
       this.usedCount,
       this.promptVersion,
       serverId,
+      this.pronoun,
     );
   }
 
@@ -52,6 +55,7 @@ export class CustomTemplateEntry {
       promptVersion: this.promptVersion,
     };
     if (this.serverId !== undefined) json.serverId = this.serverId;
+    if (this.pronoun !== "她") json.pronoun = this.pronoun;
     return json;
   }
 
@@ -67,6 +71,7 @@ export class CustomTemplateEntry {
       integerMember(json, "usedCount") ?? 0,
       integerMember(json, "promptVersion") ?? 1,
       integerMember(json, "serverId"),
+      pronounFrom(json.pronoun),
     );
   }
 }
@@ -258,6 +263,7 @@ export const CustomTemplateStore = {
     persona: string;
     speakFile: string;
     voice: string;
+    pronoun?: Pronoun;
   }): Promise<CustomTemplateEntry> {
     await ensureLoaded();
     const entry = new CustomTemplateEntry(
@@ -267,6 +273,10 @@ export const CustomTemplateStore = {
       fields.voice,
       fields.persona,
       platform().clock.nowMs(),
+      0,
+      1,
+      undefined,
+      fields.pronoun,
     );
     cache = [entry, ...cache.filter((e) => e.name !== fields.name)];
     await save();
@@ -308,6 +318,7 @@ export const CustomTemplateStore = {
       persona: entry.persona,
       idleFile: entry.idleFile,
       speakFile: entry.speakFile,
+      pronoun: entry.pronoun,
     });
   },
 

@@ -11,6 +11,7 @@ const BUILT_INS: readonly AvatarTemplate[] = Object.freeze([
   }),
   new AvatarTemplate({
     id: "esports_bf",
+    pronoun: "他",
     name: "电竞男友",
     voice: "Milo",
     persona:
@@ -18,6 +19,7 @@ const BUILT_INS: readonly AvatarTemplate[] = Object.freeze([
   }),
   new AvatarTemplate({
     id: "esports_boy",
+    pronoun: "他",
     name: "电竞男孩",
     voice: "Dean",
     persona:

@@ -2,10 +2,11 @@ import Box from "@mui/material/Box";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { alpha } from "@mui/material/styles";
+import { withPronoun, type Pronoun } from "../models/avatar_template";
 import { AppColors } from "../theme/app_theme";
 
 /** Whether the character is looking through the camera right now. */
-export function PerceptionBadge({ on }: { on: boolean }) {
+export function PerceptionBadge({ on, pronoun = "她" }: { on: boolean; pronoun?: Pronoun }) {
   const colour = on ? AppColors.primary : alpha(AppColors.white, 0.45);
   const Icon = on ? VisibilityIcon : VisibilityOffIcon;
   return (
@@ -29,7 +30,7 @@ export function PerceptionBadge({ on }: { on: boolean }) {
       }}
     >
       <Icon sx={{ fontSize: 14 }} />
-      {on ? "她正在看" : "她没在看"}
+      {withPronoun(on ? "她正在看" : "她没在看", pronoun)}
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import { useMemo } from "react";
 import { useListenable } from "../core/listenable";
 import { overlays } from "../core/navigation/overlay_service";
 import type { InteractionProfile } from "../core/perception/interaction_profile";
+import { withPronoun, type Pronoun } from "../models/avatar_template";
 import { AppColors } from "../theme/app_theme";
 import {
   PROFILE_CONFIRMATION,
@@ -19,10 +20,13 @@ import {
 
 export interface PerceptionModeSheetProps extends PerceptionModeSheetCallbacks {
   profile: InteractionProfile;
+  /** How the texts refer to the character; "她" by default. */
+  pronoun?: Pronoun;
 }
 
 /** The bottom sheet that picks how the character uses the camera. */
-export function PerceptionModeSheet({ profile, ...callbacks }: PerceptionModeSheetProps) {
+export function PerceptionModeSheet({ profile, pronoun = "她", ...callbacks }: PerceptionModeSheetProps) {
+  const say = (text: string) => withPronoun(text, pronoun);
   // The sheet lives as long as it is open; the callbacks it was opened with stay its callbacks.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const controller = useMemo(() => new PerceptionModeSheetController(profile, callbacks), [profile]);
@@ -52,7 +56,7 @@ export function PerceptionModeSheet({ profile, ...callbacks }: PerceptionModeShe
               )}
               <Box>
                 <Typography sx={{ fontSize: 16 }}>{t.label}</Typography>
-                <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{t.description}</Typography>
+                <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{say(t.description)}</Typography>
               </Box>
             </Box>
           ))}
@@ -69,12 +73,12 @@ export function PerceptionModeSheet({ profile, ...callbacks }: PerceptionModeShe
               别看了
             </Button>
           </Box>
-          <Typography sx={{ mt: 1.5, fontSize: 12, color: "text.secondary" }}>{SHEET_NOTE}</Typography>
+          <Typography sx={{ mt: 1.5, fontSize: 12, color: "text.secondary" }}>{say(SHEET_NOTE)}</Typography>
         </>
       ) : (
         <>
           <Typography sx={{ fontSize: 14, lineHeight: 1.7, color: "text.secondary" }}>
-            {PROFILE_CONFIRMATION[pending]}
+            {say(PROFILE_CONFIRMATION[pending])}
           </Typography>
           <Box sx={{ display: "flex", gap: 1.5, mt: 2.5 }}>
             <Button variant="outlined" onClick={() => controller.cancelPending()}>
@@ -93,7 +97,7 @@ export function PerceptionModeSheet({ profile, ...callbacks }: PerceptionModeShe
 /** Opens the sheet over the stage; resolves when it closed. */
 export async function showPerceptionModeSheet(
   profile: InteractionProfile,
-  callbacks: Omit<PerceptionModeSheetCallbacks, "close">,
+  callbacks: Omit<PerceptionModeSheetCallbacks, "close"> & { pronoun?: Pronoun },
 ): Promise<void> {
   await overlays.showBottomSheet(
     (close) => <PerceptionModeSheet profile={profile} {...callbacks} close={() => close()} />,

@@ -53,6 +53,51 @@ describe("sessions", () => {
   });
 });
 
+describe("capabilities", () => {
+  const capabilitiesOf = async (g: RunningGateway, token = g.token) => {
+    const response = await fetch(`${g.api}/gateway/capabilities`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return { status: response.status, json: (await response.json()) as any };
+  };
+
+  it("names the stand-ins and what runs on this server, signed in only", async () => {
+    const { status, json } = await capabilitiesOf(gateway);
+    expect(status).toBe(200);
+    expect(json.code).toBe(0);
+    expect(json.data).toEqual({
+      chat: "demo",
+      recognition: "demo",
+      speech: "local",
+      vision: "demo",
+      media: "local",
+      media_seconds: { image_edit: null, image_to_video: null },
+    });
+    expect((await capabilitiesOf(gateway, "not-a-real-token-at-all")).status).toBe(401);
+  });
+
+  it("answers upstream for each configured service", async () => {
+    const configured = await startGateway({
+      CHAT_BASE_URL: "http://127.0.0.1:9/v1",
+      SPEECH_BASE_URL: "http://127.0.0.1:9/v1",
+      VISION_BASE_URL: "http://127.0.0.1:9/v1",
+      MEDIA_BASE_URL: "http://127.0.0.1:9/media",
+    });
+    try {
+      expect((await capabilitiesOf(configured)).json.data).toEqual({
+        chat: "upstream",
+        recognition: "upstream",
+        speech: "upstream",
+        vision: "upstream",
+        media: "upstream",
+        media_seconds: null,
+      });
+    } finally {
+      await configured.close();
+    }
+  });
+});
+
 describe("demo chat", () => {
   it("follows the persona, the memory, the relationship and the scene line", async () => {
     const { status, json } = await chat([

@@ -18,7 +18,7 @@ import { sendChatEventStream } from "./chat_event_stream.ts";
 import { CONTENT_TYPES, FILES_ROUTE } from "./file_store.ts";
 import { createProviders, type GatewayProviders } from "./gateway_providers.ts";
 import type { GatewaySettings } from "./gateway_settings.ts";
-import type { ChatMessage, MediaContext } from "./providers/provider_types.ts";
+import type { ChatMessage, MediaContext, MediaDurations } from "./providers/provider_types.ts";
 import { GatewayInputError, UpstreamError } from "./providers/upstream_http.ts";
 
 export interface GatewayPluginOptions {
@@ -50,6 +50,35 @@ const MAX_MESSAGE_CHARS = 110_000;
 const MAX_SPEECH_AUDIO_BYTES = 6 * 1024 * 1024;
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const JOB_PATH = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*){0,7}$/;
+
+export type Capability = "demo" | "local" | "upstream";
+
+export interface Capabilities {
+  chat: Capability;
+  recognition: Capability;
+  speech: Capability;
+  vision: Capability;
+  media: Capability;
+  /** The local media engine's recent task times (seconds); null for an outside service. */
+  media_seconds: MediaDurations | null;
+}
+
+/**
+ * What serves each endpoint. Offline, speech is synthesised on this server but recognition is a
+ * demo stand-in; the media engine and the vision detectors do their work here.
+ */
+export function capabilities(settings: GatewaySettings, providers: GatewayProviders): Capabilities {
+  const speechUpstream = settings.speech.provider === "upstream";
+  const mediaUpstream = settings.media.provider === "upstream";
+  return {
+    chat: settings.chat.provider === "upstream" ? "upstream" : "demo",
+    recognition: speechUpstream ? "upstream" : "demo",
+    speech: speechUpstream ? "upstream" : "local",
+    vision: settings.vision.provider,
+    media: mediaUpstream ? "upstream" : "local",
+    media_seconds: mediaUpstream ? null : (providers.media.recentSeconds?.() ?? null),
+  };
+}
 
 /**
  * The gateway to the hosted models: language ("/gateway/chat"), speech
@@ -169,6 +198,15 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayPlugin
       },
     );
   });
+
+  // ------------------------------------------------------------------ capabilities (enveloped)
+  // Which provider serves each kind of model here, so that the app can say what is real and what
+  // is a stand-in: "demo" (a stand-in), "local" (real work done on this server) or "upstream".
+  app.get(
+    "/gateway/capabilities",
+    { onRequest: (request, reply, done) => app.requireSession(request, reply, done) },
+    async () => ok(capabilities(settings, providers)),
+  );
 
   // ------------------------------------------------------------------ language model (enveloped)
   app.post<{

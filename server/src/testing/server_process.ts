@@ -54,6 +54,20 @@ export class ServerProcess {
     return codes.at(-1)?.[1];
   }
 
+  /**
+   * The SMS code sent to a phone that was sent one, once its line has arrived: the process answers
+   * the request before its output reaches this one, later still on a busy machine.
+   */
+  async sentCode(phone: string, timeoutMs = 30_000): Promise<string> {
+    const started = Date.now();
+    for (;;) {
+      const code = this.lastCode(phone);
+      if (code) return code;
+      if (Date.now() - started > timeoutMs) throw new Error(`the server printed no SMS code for ${phone}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
   async stop(): Promise<void> {
     if (this.child.exitCode === null) this.child.kill("SIGTERM");
     await this.exited;

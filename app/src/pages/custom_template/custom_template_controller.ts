@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../core/listenable";
+import type { Pronoun } from "../../models/avatar_template";
 import type { AppNavigator, RouteEntry } from "../../core/navigation/app_navigator";
 import type { ScreenDialogs } from "../../core/navigation/screen_dialogs";
 import { OrientationUtil } from "../../core/orientation_util";
@@ -88,6 +89,8 @@ export class CustomTemplateController extends ChangeNotifier {
   statusText = "";
   errorText: string | null = null;
   selectedVoice: string | null = null;
+  /** How the app's texts will refer to the new character. */
+  pronoun: Pronoun = "她";
   clonedVoices: string[] = [];
 
   private unsubscribeBack: (() => void) | null = null;
@@ -135,6 +138,10 @@ export class CustomTemplateController extends ChangeNotifier {
 
   choosePreset(preset: BackgroundPreset): void {
     this.update(() => (this.background = preset.prompt));
+  }
+
+  setPronoun(pronoun: Pronoun): void {
+    this.update(() => (this.pronoun = pronoun));
   }
 
   selectVoice(voice: string): void {
@@ -202,7 +209,7 @@ export class CustomTemplateController extends ChangeNotifier {
     });
     const voice = this.selectedVoice ?? (await this.currentVoice());
     const outcome = await runTemplateGeneration(
-      { name, background, photoBytes: photo, voice },
+      { name, background, photoBytes: photo, voice, pronoun: this.pronoun },
       { shown: () => this.shown, progress: (percent, status) => this.reportProgress(percent, status) },
     );
     if (!this.shown) return;

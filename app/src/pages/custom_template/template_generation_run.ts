@@ -1,3 +1,4 @@
+import type { Pronoun } from "../../models/avatar_template";
 import { jsonText } from "../../models/json_values";
 import { joinPath } from "../../platform/files";
 import { platform } from "../../platform/platform";
@@ -21,6 +22,8 @@ export interface GenerationRequest {
   photoBytes: Uint8Array;
   /** The voice of the new character. */
   voice: string;
+  /** How the app's texts refer to it; "她" when absent. */
+  pronoun?: Pronoun;
 }
 
 /** Where a run reports while its screen may be gone. */
@@ -58,7 +61,7 @@ export async function runTemplateGeneration(
   request: GenerationRequest,
   sink: GenerationSink,
 ): Promise<GenerationOutcome> {
-  const { name, background, photoBytes, voice } = request;
+  const { name, background, photoBytes, voice, pronoun } = request;
   const clock = platform().clock;
   let ledgerTaskId: string | null = null;
   try {
@@ -102,6 +105,7 @@ export async function runTemplateGeneration(
       persona,
       speakFile: generated.speakFile,
       voice,
+      pronoun,
     });
     const serverId = await TemplateRepository.register({
       idleFile: entry.idleFile,

@@ -4,7 +4,7 @@ import { ApiException } from "../../core/network/api_client";
 import { OrientationUtil } from "../../core/orientation_util";
 import type { TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/platform";
-import { Routes } from "../../routes";
+import { enterHome } from "../../route_address";
 
 /** The account operations the screen uses (the repository, or a stand-in in tests). */
 export interface LoginAccounts {
@@ -161,7 +161,7 @@ export class LoginController extends ChangeNotifier {
       });
       return;
     }
-    if (this.shown) void this.deps.navigator.pushReplacementNamed(Routes.home);
+    if (this.shown) enterHome(this.deps.navigator, platform().address);
   }
 
   async sendCode(): Promise<void> {

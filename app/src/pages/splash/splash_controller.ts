@@ -3,6 +3,8 @@ import type { AppNavigator, RouteEntry } from "../../core/navigation/app_navigat
 import { OrientationUtil } from "../../core/orientation_util";
 import { PrefKeys, StorageService } from "../../core/storage/storage_service";
 import { platform } from "../../platform/platform";
+import { enterHome } from "../../route_address";
+import { Routes } from "../../routes";
 
 export interface SplashDeps {
   navigator: AppNavigator;
@@ -56,6 +58,7 @@ export class SplashController extends ChangeNotifier {
   private async proceed(): Promise<void> {
     const session = await this.deps.hasSession();
     if (!this.shown) return;
-    void this.deps.navigator.pushReplacementNamed(session ? "/home" : "/login");
+    if (session) enterHome(this.deps.navigator, platform().address);
+    else void this.deps.navigator.pushReplacementNamed(Routes.login);
   }
 }

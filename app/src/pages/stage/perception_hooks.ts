@@ -165,6 +165,7 @@ export class PerceptionHooks implements StageConcern, PerceptionMenuActions {
   /** The mode sheet; the profile is read again once it closed. */
   async openModeSheet(): Promise<void> {
     await this.services.showModeSheet(this.service.profile, {
+      pronoun: this.state.template.pronoun,
       onSelect: (profile) => void this.selectProfile(profile),
       onPause: () => this.service.pauseProactive(),
       onStop: () => void this.disablePerception(),

@@ -6,6 +6,7 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import PhotoLibraryRounded from "@mui/icons-material/PhotoLibraryRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SendRounded from "@mui/icons-material/SendRounded";
+import { withPronoun } from "../../models/avatar_template";
 import { AppColors } from "../../theme/app_theme";
 import type { Stage } from "./compose_stage";
 
@@ -15,6 +16,7 @@ const AMBER = "#FFB020";
 export function StageInputBar({ stage }: { stage: Stage }) {
   const { state, voice } = stage;
   const idle = state.isIdle;
+  const pronoun = state.template.pronoun;
   return (
     <Box
       data-testid="input-bar"
@@ -30,10 +32,10 @@ export function StageInputBar({ stage }: { stage: Stage }) {
         backdropFilter: "blur(8px)",
       }}
     >
-      <Tooltip title="给她看（相册）">
+      <Tooltip title={withPronoun("给她看（相册）", pronoun)}>
         <span>
           <IconButton
-            aria-label="给她看（相册）"
+            aria-label={withPronoun("给她看（相册）", pronoun)}
             disabled={!idle}
             onClick={() => void stage.sharing._pickAndShare()}
             sx={{ color: AMBER, "&.Mui-disabled": { color: "rgba(255,176,32,0.35)" } }}
@@ -43,7 +45,7 @@ export function StageInputBar({ stage }: { stage: Stage }) {
         </span>
       </Tooltip>
       <InputBase
-        placeholder="发消息给她…"
+        placeholder={withPronoun("发消息给她…", pronoun)}
         value={state.inputText}
         onChange={(e) => state.setInputText(e.target.value)}
         onKeyDown={(e) => {
@@ -52,7 +54,7 @@ export function StageInputBar({ stage }: { stage: Stage }) {
             voice._sendText();
           }
         }}
-        inputProps={{ "aria-label": "发消息给她…", enterKeyHint: "send" }}
+        inputProps={{ "aria-label": withPronoun("发消息给她…", pronoun), enterKeyHint: "send" }}
         sx={{ flex: 1, minWidth: 0, color: AppColors.white, fontSize: 15 }}
       />
       {state.lastFailedText !== null ? (

@@ -17,6 +17,14 @@ async function stage(): Promise<StageFixture> {
 }
 
 describe("the stage menu", () => {
+  it("says the character's pronoun in its camera entry", async () => {
+    await stage();
+    const vision = () => fx.stage.menu.items().find((i) => i.value === "vision")?.label;
+    expect(vision()).toBe("给她看");
+    fx.state.template = TemplateService.byName("esports_bf");
+    expect(vision()).toBe("给他看");
+  });
+
   it("lists the built-ins, a divider and the custom characters, then the five actions", async () => {
     await stage();
     fx.state.customTemplates = [template("c1"), template("c2")];

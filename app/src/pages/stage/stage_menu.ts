@@ -1,10 +1,11 @@
 import type { MenuItem } from "../../core/navigation/overlay_service";
+import { withPronoun } from "../../models/avatar_template";
 import { AppColors } from "../../theme/app_theme";
 import { TemplateService } from "../../services/template_service";
 import { Routes } from "../../routes";
 import type { StageMenuServices } from "./stage_menu_services";
 import type { AppState } from "../../services/app_state";
-import type { Clips, PerceptionMenuActions, StageConcern, StageScreen } from "./stage_ports";
+import type { Clips, Conversation, PerceptionMenuActions, StageConcern, StageScreen } from "./stage_ports";
 
 export const MenuValues = {
   perceptionMode: "perception_mode",
@@ -22,7 +23,9 @@ const GREY = AppColors.secondaryText;
  */
 export class StageMenu implements StageConcern {
   constructor(
-    private readonly state: Pick<StageScreen, "disposed"> & Pick<Clips, "customTemplates">,
+    private readonly state: Pick<StageScreen, "disposed"> &
+      Pick<Clips, "customTemplates"> &
+      Pick<Conversation, "template">,
     private readonly services: StageMenuServices,
     private readonly perception: PerceptionMenuActions,
     private readonly appState: Pick<AppState, "setTemplate">,
@@ -39,7 +42,12 @@ export class StageMenu implements StageConcern {
     );
     items.push(
       { value: MenuValues.perceptionMode, label: "现实陪伴模式", color: AppColors.primary, group: "actions" },
-      { value: MenuValues.vision, label: "给她看", color: AppColors.primary, group: "actions" },
+      {
+        value: MenuValues.vision,
+        label: withPronoun("给她看", this.state.template.pronoun),
+        color: AppColors.primary,
+        group: "actions",
+      },
       { value: MenuValues.settings, label: "设置", color: GREY, group: "actions" },
       { value: MenuValues.update, label: "检查更新", color: GREY, group: "actions" },
       { value: MenuValues.logout, label: "退出登录", color: GREY, group: "actions" },

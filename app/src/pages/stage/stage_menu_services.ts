@@ -8,6 +8,7 @@ import { runMenuUpdateCheck } from "../../widgets/update_prompt";
 import { showPerceptionModeSheet } from "../../widgets/perception_mode_sheet";
 import type { PerceptionModeSheetCallbacks } from "../../widgets/perception_mode_sheet_controller";
 import type { InteractionProfile } from "../../core/perception/interaction_profile";
+import type { Pronoun } from "../../models/avatar_template";
 import { Routes } from "../../routes";
 
 /** What the stage's menu, perception hooks and picture sharing call outside the stage. */
@@ -28,7 +29,7 @@ export interface StageMenuServices {
   /** The perception mode sheet; resolves when it closed. */
   showModeSheet(
     profile: InteractionProfile,
-    callbacks: Omit<PerceptionModeSheetCallbacks, "close">,
+    callbacks: Omit<PerceptionModeSheetCallbacks, "close"> & { pronoun?: Pronoun },
   ): Promise<void>;
 }
 

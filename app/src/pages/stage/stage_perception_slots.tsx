@@ -5,7 +5,9 @@ import type { Stage } from "./compose_stage";
 /** The badge under the top bar, once perception's enabled state is known. */
 export function PerceptionBadgeSlot({ stage }: { stage: Stage }) {
   const hooks = stage.perception;
-  return hooks.perceptionDecided ? <PerceptionBadge on={hooks.previewActive} /> : null;
+  return hooks.perceptionDecided ? (
+    <PerceptionBadge on={hooks.previewActive} pronoun={stage.state.template.pronoun} />
+  ) : null;
 }
 
 /** The floating camera preview while perception runs and the stage is not covered. */

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../../core/listenable";
-import type { AvatarTemplate } from "../../models/avatar_template";
+import { withPronoun, type AvatarTemplate } from "../../models/avatar_template";
 import { ConversationPhase } from "../../models/conversation_phase";
 import type { VideoPlayer } from "../../platform/video_player";
 import type { ChatTurn } from "../../services/conversation_store";
@@ -124,9 +124,10 @@ export class StageTabState
     return true;
   }
 
+  /** A message of the stage; its texts say "她" for the character, as the character's pronoun. */
   _showMsg(text: string): void {
     if (this.disposed) return;
-    this.services.showMessage(text);
+    this.services.showMessage(withPronoun(text, this.template.pronoun));
   }
 
   _showStageRetry(text: string, label: string, action: () => void): void {

@@ -1,3 +1,4 @@
+import { MemoryAppAddress } from "../app_address";
 import { MemoryCrashJournal } from "../crash_journal";
 import { CryptoSecureRandom } from "../crypto_random";
 import type { HttpTransport } from "../http";
@@ -36,6 +37,7 @@ export interface MemoryPlatform extends Platform {
   packageInfo: MemoryPackageInfo;
   appExit: MemoryAppExit;
   backButton: MemoryBackButton;
+  address: MemoryAppAddress;
   hostBridge: MemoryHostBridge;
   crashJournal: MemoryCrashJournal;
   camera: MemoryCamera;
@@ -65,6 +67,7 @@ export function createMemoryPlatform(
     packageInfo: new MemoryPackageInfo(),
     appExit: new MemoryAppExit(),
     backButton: new MemoryBackButton(),
+    address: new MemoryAppAddress(),
     hostBridge: new MemoryHostBridge(),
     crashJournal: new MemoryCrashJournal(),
     camera: new MemoryCamera(),

@@ -14,6 +14,7 @@ import { WebProtectedStorage } from "./web_protected_storage";
 import {
   WebAppExit,
   WebBackButton,
+  WebAppAddress,
   WebHostBridge,
   WebLifecycle,
   WebPackageInfo,
@@ -40,6 +41,7 @@ export function createWebPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     appExit: new WebAppExit(),
     backButton: new WebBackButton(),
+    address: new WebAppAddress(),
     hostBridge: new WebHostBridge(),
     crashJournal: new WebCrashJournal(),
     camera: new WebCamera(),

@@ -1,3 +1,4 @@
+import type { AppAddress } from "../app_address";
 import type { AppExit } from "../app_exit";
 import type { BackButton } from "../back_button";
 import { MissingPluginException, type HostBridge } from "../host_bridge";
@@ -71,14 +72,15 @@ export class WebWindowMode implements WindowMode {
   async enterImmersive(): Promise<void> {
     this.wantImmersive = true;
     this.hookGesture();
-    // Asked from inside a tap (the stage asks on its first touch), the request would use up the
-    // tap before its own handlers ran: the click hook asks once they have.
-    if (!this.tapInProgress()) await this.tryFullscreen();
+    // Full screen needs a tap: asked without one, the browser refuses and logs an error, and
+    // asked from inside a tap (the stage asks on its first touch), the request would use up the
+    // tap before its own handlers ran. The click hook asks once a tap's handlers have run. Only a
+    // browser that cannot tell whether a tap is under way is asked at once.
+    if (this.activation() === undefined) await this.tryFullscreen();
   }
 
-  private tapInProgress(): boolean {
-    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
-    return activation?.isActive === true;
+  private activation(): { isActive: boolean } | undefined {
+    return (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
   }
 
   private hookGesture(): void {
@@ -179,6 +181,31 @@ export class WebBackButton implements BackButton {
       const i = this.handlers.indexOf(handler);
       if (i >= 0) this.handlers.splice(i, 1);
     };
+  }
+}
+
+/**
+ * The page's own path: read when the page loads, replaced in place as screens change. The app's
+ * files are named relative to the page, so before the first change the page's base address is
+ * pinned where it was loaded. An app served from a folder of its own (an address ending in "/",
+ * other than the root) keeps its address: the screens' addresses are paths at the origin's root.
+ */
+export class WebAppAddress implements AppAddress {
+  readonly initialPath = location.pathname + location.search;
+  private readonly follows = location.pathname === "/" || !location.pathname.endsWith("/");
+
+  show(path: string): void {
+    if (!this.follows || location.pathname + location.search === path) return;
+    try {
+      if (document.querySelector("base") === null) {
+        const base = document.createElement("base");
+        base.href = document.baseURI;
+        document.head.prepend(base);
+      }
+      history.replaceState(history.state, "", path);
+    } catch {
+      // An address the page may not show: it stays as it is.
+    }
   }
 }
 

@@ -99,10 +99,19 @@ function colourBars(): Promise<Buffer> {
   ]);
 }
 
+async function mediaSeconds(): Promise<any> {
+  const response = await fetch(`${gateway.api}/gateway/capabilities`, {
+    headers: { authorization: `Bearer ${gateway.token}` },
+  });
+  return ((await response.json()) as any).data.media_seconds;
+}
+
 describe("media task protocol (local engine)", () => {
   it.skipIf(!existsSync(PORTRAIT))(
     portraitTitle,
     async () => {
+      // Before its first run the engine has no time to tell; after it, its own measured times.
+      expect(await mediaSeconds()).toEqual({ image_edit: null, image_to_video: null });
       const uploaded = await upload(await paddedPortrait(PORTRAIT), "_pad_16x9.png");
       expect(uploaded.status).toBe(200);
       expect(uploaded.json.code).toBeUndefined();
@@ -167,6 +176,9 @@ describe("media task protocol (local engine)", () => {
       // The loop has no seam: the last frame is as close to the first as any two neighbours.
       for (const clip of clips)
         expect(psnr(clip.frames[clip.frames.length - 1], clip.frames[0])).toBeGreaterThan(35);
+      const measured = await mediaSeconds();
+      expect(measured).toEqual({ image_edit: expect.any(Number), image_to_video: expect.any(Number) });
+      expect(Math.min(measured.image_edit, measured.image_to_video)).toBeGreaterThanOrEqual(1);
     },
     180_000,
   );

@@ -6,7 +6,7 @@ import { type FileStore, sniffExtension } from "../file_store.ts";
 import { runFfmpeg, warmGradeArgs } from "./ffmpeg.ts";
 import { LocalAnimator } from "./local_animator.ts";
 import type { OfflineSpeechProvider } from "./offline_speech.ts";
-import type { MediaContext, MediaProvider, UploadedFile } from "./provider_types.ts";
+import type { MediaContext, MediaDurations, MediaProvider, UploadedFile } from "./provider_types.ts";
 import { GatewayInputError } from "./upstream_http.ts";
 import type { EspeakVoice, WorkerPool } from "./worker_pool.ts";
 
@@ -21,6 +21,17 @@ const BUILT_IN_CLONED: Record<string, EspeakVoice> = {
   myvoice_87046696: { variant: "f3", pitch: 95, range: 80, rate: 185 },
 };
 const TASK_KEEP_MS = 60 * 60 * 1000;
+/** How many recent successes of a job its time estimate is taken from. */
+const KEPT_DURATIONS = 8;
+
+/** The middle of the values, rounded up to a whole second; null for none. */
+function median(values: readonly number[] | undefined): number | null {
+  if (!values || values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const middle = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return Math.max(1, Math.ceil(middle));
+}
 const MIN_VIDEO_BYTES = 307_200;
 
 type Status = "QUEUED" | "RUNNING" | "SUCCESS" | "FAILED";
@@ -28,6 +39,9 @@ type Status = "QUEUED" | "RUNNING" | "SUCCESS" | "FAILED";
 interface Task {
   id: string;
   owner: string;
+  /** The job it runs, and when it was submitted (milliseconds). */
+  job: string;
+  submittedAt: number;
   status: Status;
   results?: Record<string, unknown>[];
   errorMessage?: string;
@@ -58,6 +72,8 @@ export class DemoMediaProvider implements MediaProvider {
   /** Voice ids whose clone is under way, with the account cloning them. */
   private readonly voiceClaims = new Map<string, { owner: string; count: number }>();
   private running = 0;
+  /** Seconds the last successes of each job took, oldest first. */
+  private readonly durations = new Map<string, number[]>();
   private readonly waiting: (() => void)[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Stops running encodes when the server closes. */
@@ -88,7 +104,13 @@ export class DemoMediaProvider implements MediaProvider {
   ): Promise<Record<string, unknown>> {
     const work = await this.plan(jobPath, body, context);
     this.forgetOld();
-    const task: Task = { id: randomBytes(12).toString("hex"), owner: context.userId, status: "QUEUED" };
+    const task: Task = {
+      id: randomBytes(12).toString("hex"),
+      owner: context.userId,
+      job: jobPath,
+      submittedAt: Date.now(),
+      status: "QUEUED",
+    };
     this.tasks.set(task.id, task);
     this.later(() => void this.execute(task, work), this.options.delayMs);
     return { taskId: task.id, status: task.status, errorCode: "", errorMessage: "" };
@@ -103,6 +125,20 @@ export class DemoMediaProvider implements MediaProvider {
       errorMessage: task.errorMessage ?? "",
       results: task.status === "SUCCESS" ? task.results : null,
     };
+  }
+
+  recentSeconds(): MediaDurations {
+    return {
+      image_edit: median(this.durations.get(JOB_IMAGE_EDIT)),
+      image_to_video: median(this.durations.get(JOB_IMAGE_TO_VIDEO)),
+    };
+  }
+
+  private noteDuration(job: string, ms: number): void {
+    const kept = this.durations.get(job) ?? [];
+    kept.push(ms / 1000);
+    if (kept.length > KEPT_DURATIONS) kept.shift();
+    this.durations.set(job, kept);
   }
 
   async close(): Promise<void> {
@@ -251,6 +287,7 @@ export class DemoMediaProvider implements MediaProvider {
         task.results = results;
         task.status = "SUCCESS";
         task.finishedAt = Date.now();
+        this.noteDuration(task.job, task.finishedAt - task.submittedAt);
       }, this.options.delayMs);
     } catch (error) {
       task.status = "FAILED";

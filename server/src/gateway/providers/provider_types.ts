@@ -93,5 +93,15 @@ export interface MediaProvider {
     context: MediaContext,
   ): Promise<Record<string, unknown>>;
   query(taskId: string, context: MediaContext): Promise<Record<string, unknown>>;
+  /**
+   * A media engine on this server: how long its recent tasks took, in seconds from submission to
+   * the finished state (the median of the last few successes of each kind; null before the first).
+   */
+  recentSeconds?(): MediaDurations;
   close?(): Promise<void>;
+}
+
+export interface MediaDurations {
+  image_edit: number | null;
+  image_to_video: number | null;
 }
