@@ -11,7 +11,9 @@ import { installMemoryPlatform, type MemoryPlatform } from "../../platform/memor
 import { FetchHttpTransport } from "../../platform/web/fetch_http";
 import { SystemClock } from "../../platform/web/system_clock";
 import { Routes, routeNames } from "../../routes";
+import { TemplateRepository } from "../../repositories/template_repository";
 import { AppState } from "../../services/app_state";
+import { CloudCopyIssues } from "../../services/cloud_copy_issues";
 import { CustomTemplateStore } from "../../services/custom_template_store";
 import {
   IMAGE_EDIT_PATH,
@@ -321,6 +323,26 @@ describe("generation against the backend's offline media engine", () => {
       expect(AppState.instance.current.id).toBe(entry.templateId);
       expect(p.preferences.values.has(PrefKeys.generationTask)).toBe(false);
       await vi.waitFor(async () => expect(await ledgerStatuses("阿杰")).toEqual(["COMPLETED"]));
+    },
+  );
+
+  it(
+    "a registration refused by a full account still saves the character and makes it current, and keeps the reason",
+    { timeout: 180_000 },
+    async () => {
+      for (let i = 0; i < 10; i++)
+        await TemplateRepository.register({ idleFile: "i", name: `旧${i}`, speakFile: "s", voice: "Mia" });
+      expect(CloudCopyIssues.instance.registration("旧9")).toBeUndefined();
+      const screen = await filledScreen("满了", readFileSync(PORTRAIT_PHOTO));
+      await patiently(screen.c.startGeneration(), p.clock);
+      expect(await screen.result).toBe(true);
+      const [entry] = await CustomTemplateStore.load();
+      expect(entry.serverId).toBeUndefined();
+      expect(AppState.instance.current.id).toBe(entry.templateId);
+      expect(CloudCopyIssues.instance.registration("满了")).toBe(
+        "自定义数字人数量已达上限（最多 10 个），请先删除不用的数字人",
+      );
+      await vi.waitFor(async () => expect(await ledgerStatuses("满了")).toEqual(["COMPLETED"]));
     },
   );
 });
