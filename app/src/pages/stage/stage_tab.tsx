@@ -65,7 +65,7 @@ export function StageTab({ create }: { create?: () => Stage } = {}) {
           gap: 1.25,
         }}
       >
-        {/* The toggle and the status share one row: the column stays below the subtitles. */}
+        {/* The chip sits beside the toggle: stacked above it, it would reach into the subtitles. */}
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <HandsFreeToggle on={state.handsFreeOn} onToggle={() => void stage.handsFree.toggle()} />
           <StatusChip state={state} />
