@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator } from "../../core/navigation/app_navigator";
 import { RouteObserver } from "../../core/navigation/route_observer";
@@ -235,6 +235,12 @@ describe("the interrupted-generation marker", () => {
   });
 });
 
+// The offline media engine animates a face: without the portrait these say so in their titles.
+const hasPortrait = existsSync(PORTRAIT_PHOTO);
+const withPortrait = (title: string) =>
+  hasPortrait ? title : `${title}: SKIPPED, ${PORTRAIT_PHOTO} is missing (install Debian's opencv-doc)`;
+if (!hasPortrait) console.warn(withPortrait("generations against the offline media engine"));
+
 describe("generation against the backend's offline media engine", () => {
   let backend: SignedInBackend;
   beforeAll(async () => {
@@ -253,8 +259,10 @@ describe("generation against the backend's offline media engine", () => {
       .filter((t) => t.title === title)
       .map((t) => t.status);
 
-  it(
-    "makes the character current, closes with true, completes the ledger and uploads; a typed path stays out of the directory",
+  it.skipIf(!hasPortrait)(
+    withPortrait(
+      "makes the character current, closes with true, completes the ledger and uploads; a typed path stays out of the directory",
+    ),
     { timeout: 180_000 },
     async () => {
       const name = "../小美/..";
@@ -298,8 +306,8 @@ describe("generation against the backend's offline media engine", () => {
     },
   );
 
-  it(
-    "a generation whose screen was closed midway still saves, registers and makes it current",
+  it.skipIf(!hasPortrait)(
+    withPortrait("a generation whose screen was closed midway still saves, registers and makes it current"),
     { timeout: 180_000 },
     async () => {
       const screen = await filledScreen("阿杰", readFileSync(PORTRAIT_PHOTO));
