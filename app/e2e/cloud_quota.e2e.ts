@@ -127,11 +127,24 @@ describe("an account past its limits", () => {
         .waitFor();
       await shot(page, "memory_refused_push");
 
+      // Nothing retries these steps: after a restart the lines are still there.
+      await page.reload();
+      await top(page, "/home").waitFor();
+      await page.waitForFunction(() => window.zuvoTest?.open("/memory") === true);
+      await list
+        .getByRole("listitem", { name: "甜心女孩" })
+        .getByRole("status")
+        .filter({ hasText: FULL })
+        .waitFor();
+
       // The same views in landscape.
       await page.setViewportSize({ width: 844, height: 390 });
+      await card.scrollIntoViewIfNeeded();
       await shot(page, "memory_refused_push_landscape");
       await list.getByRole("button", { name: "返回" }).click();
+      await page.waitForFunction(() => window.zuvoTest?.open("/settings") === true);
       await settings.waitFor();
+      await tile.getByRole("status").filter({ hasText: LIMIT }).waitFor();
       await tile.scrollIntoViewIfNeeded();
       await shot(page, "settings_refused_registration_landscape");
     },

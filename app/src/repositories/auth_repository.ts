@@ -115,7 +115,7 @@ export const AuthRepository = {
       // The device's copy goes all the same.
     }
     await StorageService.clearSession();
-    CloudCopyIssues.instance.clear();
+    await CloudCopyIssues.instance.clear();
   },
 
   /**
@@ -129,7 +129,7 @@ export const AuthRepository = {
     await StorageService.clearSession();
     for (const key of ACCOUNT_KEYS) await StorageService.delete(key);
     await CustomTemplateStore.clearAll();
-    CloudCopyIssues.instance.clear();
+    await CloudCopyIssues.instance.clear();
   },
 
   /** True exactly when a non-empty access token is stored; the backend is not asked. */
@@ -153,7 +153,7 @@ export const AuthRepository = {
 
   async _saveSession(session: AuthSession, username: string): Promise<void> {
     await AuthRepository.clearSensitiveOnAccountSwitch(session.subjectId);
-    CloudCopyIssues.instance.clear();
+    await CloudCopyIssues.instance.clear();
     await StorageService.write(PrefKeys.accessToken, session.accessToken);
     await StorageService.write(PrefKeys.refreshToken, session.refreshToken);
     await StorageService.write(PrefKeys.tenantId, TENANT_ID);

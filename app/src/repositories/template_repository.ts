@@ -58,10 +58,10 @@ export const TemplateRepository = {
         voice: fields.voice,
       });
       const id = payload.id;
-      CloudCopyIssues.instance.setRegistration(fields.name, undefined);
+      await CloudCopyIssues.instance.setRegistration(fields.name, undefined);
       return typeof id === "number" && Number.isFinite(id) ? Math.trunc(id) : undefined;
     } catch (error) {
-      CloudCopyIssues.instance.setRegistration(fields.name, cloudFailureReason(error));
+      await CloudCopyIssues.instance.setRegistration(fields.name, cloudFailureReason(error));
       return undefined;
     }
   },

@@ -36,17 +36,17 @@ export const MemorySync = {
   async push(templateId: string, memory: CharacterMemory): Promise<void> {
     try {
       await ApiClient.instance.put(memoryPath(templateId), { memory: memory.toJson() });
-      CloudCopyIssues.instance.setMemory(templateId, undefined);
+      await CloudCopyIssues.instance.setMemory(templateId, undefined);
     } catch (error) {
       log("push", error);
-      CloudCopyIssues.instance.setMemory(templateId, cloudFailureReason(error));
+      await CloudCopyIssues.instance.setMemory(templateId, cloudFailureReason(error));
     }
   },
 
   async deleteRemote(templateId: string): Promise<void> {
     try {
       await ApiClient.instance.delete(memoryPath(templateId));
-      CloudCopyIssues.instance.setMemory(templateId, undefined);
+      await CloudCopyIssues.instance.setMemory(templateId, undefined);
     } catch (error) {
       log("deleteRemote", error);
     }

@@ -53,10 +53,10 @@ export const TemplateCloudSync = {
       } finally {
         await files.delete(personaFile).catch(() => undefined);
       }
-      CloudCopyIssues.instance.setUpload(fields.serverId, undefined);
+      await CloudCopyIssues.instance.setUpload(fields.serverId, undefined);
     } catch (error) {
       log("pushTemplateFiles", error);
-      CloudCopyIssues.instance.setUpload(fields.serverId, cloudFailureReason(error));
+      await CloudCopyIssues.instance.setUpload(fields.serverId, cloudFailureReason(error));
     }
   },
 
@@ -107,7 +107,7 @@ export const TemplateCloudSync = {
   /** Deletes a template from the registry and every local copy linked to it. */
   async deleteCloudTemplate(serverId: number): Promise<void> {
     await TemplateRepository.unregister(serverId);
-    CloudCopyIssues.instance.setUpload(serverId, undefined);
+    await CloudCopyIssues.instance.setUpload(serverId, undefined);
     try {
       for (const entry of await CustomTemplateStore.load()) {
         if (entry.serverId === serverId) await CustomTemplateStore.remove(entry.name);

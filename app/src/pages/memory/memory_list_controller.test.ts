@@ -34,13 +34,13 @@ function make(sync?: MemoryListSync): MemoryListController {
   return new MemoryListController({ navigator, route: navigator.top, sync });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   installMemoryPlatform();
   ApiClient.resetInstance(server.baseUrl);
   server.requests.length = 0;
   noRemote();
   navigator = new AppNavigator(routeNames, new RouteObserver(), Routes.memory);
-  CloudCopyIssues.instance.clear();
+  await CloudCopyIssues.instance.clear();
 });
 
 describe("MemoryListController refresh", () => {

@@ -93,6 +93,7 @@ export class MemoryListController extends ChangeNotifier {
 
   start(): void {
     this.issues.addListener(this.onIssues);
+    void this.issues.load();
     void this.refresh();
   }
 

@@ -209,6 +209,7 @@ export class SettingsController extends ChangeNotifier {
     if (this.disposed) return;
     this.deps.appState.addListener(this.redraw);
     this.issues.addListener(this.redraw);
+    void this.issues.load();
     // The stage restores the last character before it opens this screen; a no-op then.
     await this.deps.appState.load().catch(() => undefined);
     const style = await StorageService.read(PrefKeys.userStyleSuffix).catch(() => null);
@@ -298,6 +299,8 @@ export class SettingsController extends ChangeNotifier {
     // Decided before the removal: the stage must never be left on files that are gone.
     if (this.isCurrentEntry(entry)) await this.switchToFallback();
     if (!(await CustomTemplateStore.remove(entry.name))) return;
+    // A refusal of the registration ends with the character.
+    if (entry.serverId === undefined) await this.issues.setRegistration(entry.name, undefined);
     this.message("已删除");
     if (this.shown) void this.loadCustomTemplates();
   }
