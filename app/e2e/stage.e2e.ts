@@ -84,6 +84,8 @@ describe("the stage, as a new user meets it", () => {
     const speakingClip = page.locator('[data-testid="speaking-video"] video');
     expect(await speakingClip.isVisible()).toBe(false);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/stage_idle.png` });
+    // Nothing to close before the first subtitle.
+    expect(await stage.getByRole("button", { name: "关闭字幕" }).count()).toBe(0);
 
     await typeAndSend(page, stage, "今天好开心");
     const lines = stage.getByTestId("subtitle-line");

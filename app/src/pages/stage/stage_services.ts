@@ -1,3 +1,8 @@
+import {
+  CapabilitiesRepository,
+  DEMO_RECOGNITION_NOTE,
+  type GatewayCapabilities,
+} from "../../repositories/capabilities_repository";
 import { CrashReporter } from "../../core/crash/crash_reporter";
 import { overlays, type SnackBarAction } from "../../core/navigation/overlay_service";
 import type { AvatarTemplate } from "../../models/avatar_template";
@@ -7,12 +12,19 @@ import { ChatService, type ChatCallbacks } from "../../services/chat_service";
 import { ConversationStore, type ChatTurn } from "../../services/conversation_store";
 import { CustomTemplateStore } from "../../services/custom_template_store";
 import { MicPermissionService } from "../../services/mic_permission_service";
-import { MimoVoiceService } from "../../services/mimo_voice_service";
+import { MimoVoiceService, VoiceException } from "../../services/mimo_voice_service";
 import { PerceptionService, type SceneState } from "../../services/perception_service";
 import { RunningHubVoiceService } from "../../services/runninghub_voice_service";
 import { runAutomaticUpdateCheck, runRequiredUpdatePrompt } from "../../widgets/update_prompt";
 
 export type { ChatCallbacks } from "../../services/chat_service";
+
+/** Recognition is a demo stand-in on this server: the user is told to type. */
+export class RecognitionUnavailable extends VoiceException {
+  constructor() {
+    super(DEMO_RECOGNITION_NOTE, false);
+  }
+}
 
 /** The part of perception the stage talks to. */
 export interface StagePerception {
@@ -41,7 +53,13 @@ export interface StageServices {
   ): Promise<string>;
   synthesize(text: string, voice: string): Promise<string>;
   synthesizeCloned(text: string, voiceId: string): Promise<string>;
+  /**
+   * The words of a recording. Where the server has only a demo stand-in for recognition it is not
+   * asked: `RecognitionUnavailable` says so.
+   */
   transcribe(wav: Uint8Array): Promise<string>;
+  /** Which providers the server runs; null when it cannot tell. */
+  capabilities(): Promise<GatewayCapabilities | null>;
   loadConversation(templateId: string): Promise<ChatTurn[]>;
   saveConversation(templateId: string, turns: readonly ChatTurn[]): Promise<unknown>;
   /** The user's relationships: template id and persona of each. */
@@ -87,7 +105,11 @@ export function defaultStageServices(): StageServices {
       ChatService.chat(history, persona, relationship, extra, text, callbacks),
     synthesize: (text, voice) => MimoVoiceService.synthesize(text, voice),
     synthesizeCloned: (text, voiceId) => RunningHubVoiceService.synthesize(text, voiceId),
-    transcribe: (wav) => MimoVoiceService.transcribe(wav),
+    transcribe: async (wav) => {
+      if ((await CapabilitiesRepository.known())?.recognition === "demo") throw new RecognitionUnavailable();
+      return MimoVoiceService.transcribe(wav);
+    },
+    capabilities: () => CapabilitiesRepository.fetch(),
     loadConversation: (id) => ConversationStore.load(id),
     saveConversation: (id, turns) => ConversationStore.save(id, turns),
     fetchRelationships: () => RelationshipRepository.fetchMine(),

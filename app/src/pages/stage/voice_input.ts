@@ -16,14 +16,20 @@ import type {
   TurnPhase,
   Turns,
 } from "./stage_ports";
-import type { StageServices } from "./stage_services";
+import { RecognitionUnavailable, type StageServices } from "./stage_services";
 
 /** The state voice input reads and writes. */
 export type VoiceState = StageScreen &
   TurnPhase &
   RecordingStatus &
   Pick<Conversation, "inputText" | "visualRequest"> &
-  Pick<Clips, "idleVideo" | "covered">;
+  Pick<Clips, "idleVideo" | "covered"> & {
+    /** The note the status line shows while idle. */
+    statusNote: string | null;
+  };
+
+/** How long the status line keeps a note. */
+export const STATUS_NOTE_MS = 6000;
 
 /** What voice input calls in the other concerns. */
 export interface VoiceLinks {
@@ -47,6 +53,7 @@ export class VoiceInput implements StageConcern, RecorderControl {
   /** The recorder is being started: a second press joins it. */
   private starting = false;
   private recordTimer: TimerHandle | null = null;
+  private noteTimer: TimerHandle | null = null;
   private idleCheckTimer: TimerHandle | null = null;
 
   constructor(
@@ -169,7 +176,8 @@ export class VoiceInput implements StageConcern, RecorderControl {
         s._showStageRetry(error.message, "重试识别", () => {
           if (s.shown && s.isIdle && !s.recording && !this.busy) void this._processVoice(path);
         });
-      } else if (error instanceof VoiceException) s._showMsg(error.message);
+      } else if (error instanceof RecognitionUnavailable) this.showStatusNote(error.message);
+      else if (error instanceof VoiceException) s._showMsg(error.message);
       else s._showMsg("语音识别失败，请重试");
     } finally {
       if (!handedOn) this.cancelVisualRequest();
@@ -215,7 +223,22 @@ export class VoiceInput implements StageConcern, RecorderControl {
     }
   }
 
+  /** Shows a note in the status line for a while; a new note or recording replaces it. */
+  showStatusNote(text: string): void {
+    const s = this.state;
+    this.platform.clock.clear(this.noteTimer);
+    s.statusNote = text;
+    s.changed();
+    this.noteTimer = this.platform.clock.setTimeout(() => {
+      this.noteTimer = null;
+      if (s.disposed) return;
+      s.statusNote = null;
+      s.changed();
+    }, STATUS_NOTE_MS);
+  }
+
   dispose(): void {
+    this.platform.clock.clear(this.noteTimer);
     this.platform.clock.clear(this.recordTimer);
     this.platform.clock.clear(this.idleCheckTimer);
     this.recordTimer = null;
