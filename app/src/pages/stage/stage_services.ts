@@ -1,8 +1,4 @@
-import {
-  CapabilitiesRepository,
-  DEMO_RECOGNITION_NOTE,
-  type GatewayCapabilities,
-} from "../../repositories/capabilities_repository";
+import { CapabilitiesRepository, type GatewayCapabilities } from "../../repositories/capabilities_repository";
 import { CrashReporter } from "../../core/crash/crash_reporter";
 import { overlays, type SnackBarAction } from "../../core/navigation/overlay_service";
 import type { AvatarTemplate } from "../../models/avatar_template";
@@ -12,19 +8,12 @@ import { ChatService, type ChatCallbacks } from "../../services/chat_service";
 import { ConversationStore, type ChatTurn } from "../../services/conversation_store";
 import { CustomTemplateStore } from "../../services/custom_template_store";
 import { MicPermissionService } from "../../services/mic_permission_service";
-import { MimoVoiceService, VoiceException } from "../../services/mimo_voice_service";
+import { MimoVoiceService } from "../../services/mimo_voice_service";
 import { PerceptionService, type SceneState } from "../../services/perception_service";
 import { RunningHubVoiceService } from "../../services/runninghub_voice_service";
 import { runAutomaticUpdateCheck, runRequiredUpdatePrompt } from "../../widgets/update_prompt";
 
 export type { ChatCallbacks } from "../../services/chat_service";
-
-/** Recognition is a demo stand-in on this server: the user is told to type. */
-export class RecognitionUnavailable extends VoiceException {
-  constructor() {
-    super(DEMO_RECOGNITION_NOTE, false);
-  }
-}
 
 /** The part of perception the stage talks to. */
 export interface StagePerception {
@@ -53,11 +42,9 @@ export interface StageServices {
   ): Promise<string>;
   synthesize(text: string, voice: string): Promise<string>;
   synthesizeCloned(text: string, voiceId: string): Promise<string>;
-  /**
-   * The words of a recording. Where the server has only a demo stand-in for recognition it is not
-   * asked: `RecognitionUnavailable` says so.
-   */
   transcribe(wav: Uint8Array): Promise<string>;
+  /** Whether the server recognises speech (not only its demo stand-in). */
+  recognitionAvailable(): Promise<boolean>;
   /** Which providers the server runs; null when it cannot tell. */
   capabilities(): Promise<GatewayCapabilities | null>;
   loadConversation(templateId: string): Promise<ChatTurn[]>;
@@ -105,10 +92,8 @@ export function defaultStageServices(): StageServices {
       ChatService.chat(history, persona, relationship, extra, text, callbacks),
     synthesize: (text, voice) => MimoVoiceService.synthesize(text, voice),
     synthesizeCloned: (text, voiceId) => RunningHubVoiceService.synthesize(text, voiceId),
-    transcribe: async (wav) => {
-      if ((await CapabilitiesRepository.known())?.recognition === "demo") throw new RecognitionUnavailable();
-      return MimoVoiceService.transcribe(wav);
-    },
+    transcribe: (wav) => MimoVoiceService.transcribe(wav),
+    recognitionAvailable: async () => (await CapabilitiesRepository.known())?.recognition !== "demo",
     capabilities: () => CapabilitiesRepository.fetch(),
     loadConversation: (id) => ConversationStore.load(id),
     saveConversation: (id, turns) => ConversationStore.save(id, turns),

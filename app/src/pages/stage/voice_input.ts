@@ -16,7 +16,8 @@ import type {
   TurnPhase,
   Turns,
 } from "./stage_ports";
-import { RecognitionUnavailable, type StageServices } from "./stage_services";
+import { DEMO_RECOGNITION_NOTE } from "../../repositories/capabilities_repository";
+import type { StageServices } from "./stage_services";
 
 /** The state voice input reads and writes. */
 export type VoiceState = StageScreen &
@@ -59,7 +60,10 @@ export class VoiceInput implements StageConcern, RecorderControl {
   constructor(
     private readonly state: VoiceState,
     private readonly platform: Platform,
-    private readonly services: Pick<StageServices, "micStatus" | "micRequest" | "transcribe" | "perception">,
+    private readonly services: Pick<
+      StageServices,
+      "micStatus" | "micRequest" | "transcribe" | "recognitionAvailable" | "perception"
+    >,
     private readonly links: VoiceLinks,
   ) {
     this.recorder = platform.wavRecorders.create();
@@ -155,6 +159,12 @@ export class VoiceInput implements StageConcern, RecorderControl {
 
   async _processVoice(path: string): Promise<void> {
     const s = this.state;
+    // A demo stand-in would answer with a made-up sentence: the status line says to type instead.
+    if (!(await this.services.recognitionAvailable().catch(() => true))) {
+      this.cancelVisualRequest();
+      if (s.shown) this.showStatusNote(DEMO_RECOGNITION_NOTE);
+      return;
+    }
     const generation = s.guard.begin();
     s.phase = ConversationPhase.transcribing;
     s.changed();
@@ -176,8 +186,7 @@ export class VoiceInput implements StageConcern, RecorderControl {
         s._showStageRetry(error.message, "重试识别", () => {
           if (s.shown && s.isIdle && !s.recording && !this.busy) void this._processVoice(path);
         });
-      } else if (error instanceof RecognitionUnavailable) this.showStatusNote(error.message);
-      else if (error instanceof VoiceException) s._showMsg(error.message);
+      } else if (error instanceof VoiceException) s._showMsg(error.message);
       else s._showMsg("语音识别失败，请重试");
     } finally {
       if (!handedOn) this.cancelVisualRequest();

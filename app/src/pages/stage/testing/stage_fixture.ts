@@ -147,6 +147,7 @@ export class StageFixture {
         return this.transcribeAnswer();
       },
       capabilities: async () => this.capabilitiesAnswer,
+      recognitionAvailable: async () => this.capabilitiesAnswer?.recognition !== "demo",
       loadConversation: async (id) => {
         if (this.heldIds.has(id)) {
           await new Promise<void>((resolve) => {
