@@ -45,7 +45,7 @@ async function main(): Promise<void> {
       "ms",
       () => ours(PER_FIGURE),
       () => native(PER_FIGURE),
-      "≤ 1.5×",
+      "≤ 1.3×",
     );
     const steps = await browser.page.evaluate(() => window.zuvoBench!.steps());
     console.log(`  where the page's time goes (median of ${PER_FIGURE} runs): ${steps}`);

@@ -134,6 +134,23 @@ describe("hands-free talk on the stage", () => {
     await expect.poll(() => stage.getAttribute("data-speaking"), { timeout: 30_000 }).toBe("true");
     await expect.poll(() => stage.getAttribute("data-speaking"), { timeout: 60_000 }).toBe("false");
 
+    // The detector's files came from our own origin and the offline shell keeps them for next time.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const cache = await caches.open("zuvo-voice-activity");
+            return (await cache.keys()).map((r) => new URL(r.url).pathname.replace(/^.*\//, "")).sort();
+          }),
+        { timeout: 30_000 },
+      )
+      .toEqual([
+        "ort-wasm-simd-threaded.mjs",
+        "ort-wasm-simd-threaded.wasm",
+        "silero_vad_v5.onnx",
+        "vad.worklet.bundle.min.js",
+      ]);
+
     // Off: every track stops within a second.
     await toggle.click();
     await expect.poll(() => toggle.getAttribute("aria-pressed")).toBe("false");

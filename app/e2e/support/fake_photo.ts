@@ -8,7 +8,9 @@ export const PORTRAIT_PATH = "/usr/share/doc/opencv-doc/opencv4/html/230501201_1
 /** The photo a user makes a character from: the server animates its face, so it must show one. */
 export async function portraitJpeg(): Promise<Buffer> {
   if (!existsSync(PORTRAIT_PATH))
-    throw new Error(`${PORTRAIT_PATH} is missing: install Debian's opencv-doc (.ci/run does)`);
+    throw new Error(
+      `${PORTRAIT_PATH} is missing: install Debian's opencv-doc (npm test does when run as root)`,
+    );
   return Promise.resolve(readFileSync(PORTRAIT_PATH));
 }
 

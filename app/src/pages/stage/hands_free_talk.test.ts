@@ -100,7 +100,10 @@ describe("HandsFreeTalk", () => {
     expect([t.state.handsFreeOn, t.state.handsFreeListening, t.mic().open]).toEqual([true, true, true]);
     expect(await t.platform.preferences.get("zuvo_hands_free_v1")).toBe("1");
 
-    t.mic().speak(800);
+    t.mic().speak(384);
+    // Not an utterance yet: a cough does not show as the user speaking.
+    expect(t.state.userSpeaking).toBe(false);
+    t.mic().speak(416);
     expect(t.state.userSpeaking).toBe(true);
     expect(t.state.voiceLevel).toBeGreaterThan(0);
     t.mic().endSpeech();

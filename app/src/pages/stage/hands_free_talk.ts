@@ -1,6 +1,10 @@
 import { PrefKeys } from "../../core/storage/storage_service";
 import { ConversationPhase } from "../../models/conversation_phase";
-import type { HandsFreeEvents, HandsFreeListener } from "../../platform/hands_free_listener";
+import {
+  HANDS_FREE_SETTINGS,
+  type HandsFreeEvents,
+  type HandsFreeListener,
+} from "../../platform/hands_free_listener";
 import type { LifecycleState } from "../../platform/lifecycle";
 import type { Platform } from "../../platform/platform";
 import { interrupts } from "../../services/barge_in_filter";
@@ -70,6 +74,8 @@ export class HandsFreeTalk {
   /** Starting and stopping the microphone run one after the other. */
   private syncing: Promise<void> = Promise.resolve();
   private ducked = false;
+  /** Speech began: it becomes an utterance (shown as the user speaking) once it is long enough. */
+  private hearing = false;
   /** What she said while the utterance was under way: its echo is not an interruption. */
   private spokenDuring = "";
   /** Counts utterances: a transcript arriving after a newer utterance began is stale. */
@@ -195,26 +201,30 @@ export class HandsFreeTalk {
       speechStart: () => {
         if (s.recording) return;
         this.utterances++;
-        s.userSpeaking = true;
+        this.hearing = true;
         this.spokenDuring = this.links.speech.position?.text ?? "";
-        s.changed();
       },
       speechProgress: (speechMs) => {
-        if (!s.userSpeaking || this.ducked || !s.speaking || speechMs < DUCK_AFTER_MS) return;
+        if (!this.hearing) return;
+        if (!s.userSpeaking && speechMs >= HANDS_FREE_SETTINGS.minSpeechMs) {
+          s.userSpeaking = true;
+          s.changed();
+        }
+        if (this.ducked || !s.speaking || speechMs < DUCK_AFTER_MS) return;
         this.ducked = true;
         this.links.speech.setVolume(DUCKED_VOLUME);
       },
       level: (level) => {
-        if (!s.userSpeaking) return;
+        if (!this.hearing) return;
         s.voiceLevel = level;
-        s.changed();
+        if (s.userSpeaking) s.changed();
       },
       misfire: () => {
         this.endUtterance();
         s.changed();
       },
       utterance: (wav) => {
-        const speaking = s.userSpeaking;
+        const speaking = this.hearing;
         const spoken = joinSpoken(this.spokenDuring, this.links.speech.position?.text ?? "");
         this.endUtterance(false);
         s.changed();
@@ -238,6 +248,7 @@ export class HandsFreeTalk {
   /** An utterance is over (or cut off); her voice comes back unless a transcript is pending. */
   private endUtterance(restore = true): void {
     const s = this.state;
+    this.hearing = false;
     s.userSpeaking = false;
     s.voiceLevel = 0;
     if (restore) this.restoreVolume();
@@ -299,7 +310,7 @@ export class HandsFreeTalk {
       console.log("HandsFreeTalk.bargeIn failed: " + errorText(error));
       text = "";
     }
-    if (this.disposed || !s.shown || utterance !== this.utterances || s.userSpeaking) {
+    if (this.disposed || !s.shown || utterance !== this.utterances || this.hearing) {
       // A newer utterance is under way: it decides.
       return;
     }

@@ -1,5 +1,3 @@
-/** A reply is segmented once its first sentences exceed this many UTF-16 code units. */
-export const SEGMENT_ACTIVATION_UNITS = 70;
 /** A tail piece is cut at this length whatever the text. */
 export const PIECE_MAX_UNITS = 150;
 /** From this length a tail piece is cut at a sentence end. */

@@ -44,7 +44,7 @@ export function StatusChip({ state }: { state: StageTabState }) {
         borderRadius: "14px",
         bgcolor: "rgba(0,0,0,0.55)",
         border: `1px solid ${color}`,
-        alignSelf: "flex-start",
+        alignSelf: "center",
       }}
     >
       {recording ? (

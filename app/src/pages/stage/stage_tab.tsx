@@ -66,8 +66,11 @@ export function StageTab({ create }: { create?: () => Stage } = {}) {
           gap: 1.25,
         }}
       >
-        <StatusChip state={state} />
-        <HandsFreeToggle on={state.handsFreeOn} onToggle={() => void stage.handsFree.toggle()} />
+        {/* The chip sits beside the toggle: stacked above it, it would reach into the subtitles. */}
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <HandsFreeToggle on={state.handsFreeOn} onToggle={() => void stage.handsFree.toggle()} />
+          <StatusChip state={state} />
+        </Box>
         <MicButton stage={stage} />
       </Box>
       {state.subtitlePanelShown ? null : (

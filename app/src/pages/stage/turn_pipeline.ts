@@ -112,6 +112,8 @@ export class TurnPipeline implements StageConcern, Turns {
       });
       this.reply = reply;
       this.cutter = new PieceCutter();
+      this.platform.clock.clear(this.flushTimer);
+      this.flushTimer = null;
       this.streamText = "";
       this.firstAudioMs = null;
       const streamed = !isClonedVoice(template.voice);
