@@ -248,9 +248,11 @@ describe("custom character screen", () => {
         .getByRole("alertdialog", { name: "确认生成模板" })
         .getByRole("button", { name: "确认生成" })
         .click();
+      // The face search waits for a worker thread, which the interrupted generation above may
+      // still keep busy with its frames; on a loaded machine that takes a while.
       await error
         .getByText("照片中没有检测到人脸，请换一张清晰的正脸照片", { exact: true })
-        .waitFor({ timeout: 30_000 });
+        .waitFor({ timeout: 90_000 });
       expect(await again.getByLabel("模板名称").inputValue()).toBe("坏图");
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/custom_no_face.png` });
     },

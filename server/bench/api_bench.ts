@@ -54,15 +54,20 @@ export async function benchApi(): Promise<void> {
       reference("POST", batch),
       "≥ 0.3×",
     );
-    const templates = (on: BenchChild, database: string, goal: string) =>
+    // One account on every connection, or (`accounts`) an account of its own on each, so that no
+    // two calls at the same moment read the same session and rows.
+    const templates = (on: BenchChild, database: string, goal: string, accounts = false) =>
       compare(
-        `GET /api/v1/custom-templates signed in, 64 connections, ${database}`,
+        `GET /api/v1/custom-templates signed in, 64 connections, ${database}${accounts ? `, ${CONNECTIONS} accounts` : ""}`,
         "req/s",
         () =>
           throughput({
             url: `${on.info.api}/custom-templates`,
             connections: CONNECTIONS,
             headers: { authorization: `Bearer ${on.info.token}` },
+            perConnection: accounts
+              ? on.info.tokens.split(" ").map((token) => ({ authorization: `Bearer ${token}` }))
+              : undefined,
           }),
         reference("GET"),
         goal,
@@ -75,9 +80,14 @@ export async function benchApi(): Promise<void> {
     else {
       const cluster = await PostgresCluster.start(binDir);
       try {
-        const onPostgres = await startChild("app", { TEST_DATABASE_URL: cluster.url });
+        const onPostgres = await startChild("app", {
+          TEST_DATABASE_URL: cluster.url,
+          BENCH_ACCOUNTS: String(CONNECTIONS),
+          BENCH_ENV: JSON.stringify({ SMS_DAILY_LIMIT_PER_ADDRESS: String(10 * CONNECTIONS) }),
+        });
         try {
           await templates(onPostgres, "PostgreSQL", "≥ 0.4×");
+          await templates(onPostgres, "PostgreSQL", "≥ 0.4×", true);
         } finally {
           await onPostgres.stop();
         }

@@ -9,18 +9,23 @@ declare global {
   interface Window {
     zuvoTest?: {
       get(path: string): Promise<string>;
+      /** A POST through the app's client, answered as `get` answers. */
+      post(path: string, body: Record<string, unknown>): Promise<string>;
       /** Pushes the named page; false while the app has no route stack yet. */
       open(route: string): boolean;
     };
   }
 }
 
+const answered = (call: Promise<unknown>) =>
+  call.then(
+    (payload) => JSON.stringify(payload),
+    (error: unknown) => String(error),
+  );
+
 window.zuvoTest = {
-  get: (path) =>
-    ApiClient.instance.get(path).then(
-      (payload) => JSON.stringify(payload),
-      (error: unknown) => String(error),
-    ),
+  get: (path) => answered(ApiClient.instance.get(path)),
+  post: (path, body) => answered(ApiClient.instance.post(path, body)),
   open: (route) => {
     const navigator = appNavigatorKey.current;
     if (!navigator) return false;

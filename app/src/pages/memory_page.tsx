@@ -126,6 +126,11 @@ function MemoryCardRow({
           <Typography sx={{ mt: 0.5, fontSize: 13, color: AppColors.secondaryText }}>
             {card.subtitle}
           </Typography>
+          {card.cloudIssue === undefined ? null : (
+            <Typography role="status" sx={{ mt: 0.5, fontSize: 12, lineHeight: 1.5, color: AppColors.error }}>
+              {card.cloudIssue}
+            </Typography>
+          )}
         </Box>
       </ButtonBase>
       <IconButton aria-label="删除" onClick={onDelete} sx={{ mr: 1, color: AppColors.secondaryText }}>

@@ -219,6 +219,7 @@ function LocalTemplateTile({ c, tile }: { c: SettingsController; tile: LocalTile
       current={current}
       icon={current ? <CheckCircle sx={{ color: AppColors.primary }} /> : <Person />}
       note={<Typography sx={{ fontSize: 12, color: AppColors.secondaryText }}>本机生成</Typography>}
+      issue={tile.cloudIssue}
       onDelete={() => void c.deleteLocal(entry)}
     >
       {current ? null : (
@@ -244,6 +245,7 @@ function CloudTemplateTile({ c, tile }: { c: SettingsController; tile: CloudTile
           {downloaded ? "已下载" : "云端"}
         </Typography>
       }
+      issue={tile.cloudIssue}
       onDelete={() => void c.deleteCloud(tile.template)}
     >
       {!downloaded ? (
@@ -271,6 +273,8 @@ function TemplateTile(props: {
   current: boolean;
   icon: ReactNode;
   note: ReactNode;
+  /** Why the cloud copy is missing or incomplete. */
+  issue?: string;
   onDelete: () => void;
   children: ReactNode;
 }) {
@@ -299,6 +303,11 @@ function TemplateTile(props: {
           {props.name}
         </Typography>
         {props.note}
+        {props.issue === undefined ? null : (
+          <Typography role="status" sx={{ mt: 0.25, fontSize: 12, lineHeight: 1.5, color: AppColors.error }}>
+            {props.issue}
+          </Typography>
+        )}
       </Box>
       {props.children}
       <IconButton aria-label="删除" onClick={props.onDelete} sx={{ color: AppColors.secondaryText }}>

@@ -1,5 +1,6 @@
 import { ApiClient, ApiException, type JsonObject } from "../core/network/api_client";
 import { PrefKeys, StorageService } from "../core/storage/storage_service";
+import { CloudCopyIssues } from "../services/cloud_copy_issues";
 import { CustomTemplateStore } from "../services/custom_template_store";
 
 /** The tenant of every account call. */
@@ -114,6 +115,7 @@ export const AuthRepository = {
       // The device's copy goes all the same.
     }
     await StorageService.clearSession();
+    await CloudCopyIssues.instance.clear();
   },
 
   /**
@@ -127,6 +129,7 @@ export const AuthRepository = {
     await StorageService.clearSession();
     for (const key of ACCOUNT_KEYS) await StorageService.delete(key);
     await CustomTemplateStore.clearAll();
+    await CloudCopyIssues.instance.clear();
   },
 
   /** True exactly when a non-empty access token is stored; the backend is not asked. */
@@ -150,6 +153,7 @@ export const AuthRepository = {
 
   async _saveSession(session: AuthSession, username: string): Promise<void> {
     await AuthRepository.clearSensitiveOnAccountSwitch(session.subjectId);
+    await CloudCopyIssues.instance.clear();
     await StorageService.write(PrefKeys.accessToken, session.accessToken);
     await StorageService.write(PrefKeys.refreshToken, session.refreshToken);
     await StorageService.write(PrefKeys.tenantId, TENANT_ID);

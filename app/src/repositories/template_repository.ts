@@ -1,5 +1,6 @@
 import { ApiClient } from "../core/network/api_client";
 import { isJsonObject, jsonText, type JsonObject } from "../models/json_values";
+import { CloudCopyIssues, cloudFailureReason } from "../services/cloud_copy_issues";
 
 /** A template of the account's cloud catalogue. */
 export class CustomTemplate {
@@ -41,6 +42,7 @@ export const TemplateRepository = {
   /**
    * Registers a generated template and gives its registry id, or nothing when the backend gave no
    * id or the call failed. The videos follow separately (`TemplateCloudSync.pushTemplateFiles`).
+   * A refusal (a full account, say) is kept in `CloudCopyIssues` under the name for the screens.
    */
   async register(fields: {
     idleFile: string;
@@ -56,8 +58,10 @@ export const TemplateRepository = {
         voice: fields.voice,
       });
       const id = payload.id;
+      await CloudCopyIssues.instance.setRegistration(fields.name, undefined);
       return typeof id === "number" && Number.isFinite(id) ? Math.trunc(id) : undefined;
-    } catch {
+    } catch (error) {
+      await CloudCopyIssues.instance.setRegistration(fields.name, cloudFailureReason(error));
       return undefined;
     }
   },

@@ -1,6 +1,7 @@
 import { ApiClient } from "../core/network/api_client";
 import { CharacterMemory } from "../models/character_memory";
 import { isJsonObject } from "../models/json_values";
+import { CloudCopyIssues, cloudFailureReason } from "./cloud_copy_issues";
 import { MemoryService } from "./memory_service";
 
 function memoryPath(templateId: string): string {
@@ -31,17 +32,21 @@ export const MemorySync = {
     }
   },
 
+  /** A refusal (a memory limit reached, say) is kept in `CloudCopyIssues` for the memory list. */
   async push(templateId: string, memory: CharacterMemory): Promise<void> {
     try {
       await ApiClient.instance.put(memoryPath(templateId), { memory: memory.toJson() });
+      await CloudCopyIssues.instance.setMemory(templateId, undefined);
     } catch (error) {
       log("push", error);
+      await CloudCopyIssues.instance.setMemory(templateId, cloudFailureReason(error));
     }
   },
 
   async deleteRemote(templateId: string): Promise<void> {
     try {
       await ApiClient.instance.delete(memoryPath(templateId));
+      await CloudCopyIssues.instance.setMemory(templateId, undefined);
     } catch (error) {
       log("deleteRemote", error);
     }

@@ -2,6 +2,7 @@ import { ApiClient } from "../core/network/api_client";
 import { joinPath, parentOf } from "../platform/files";
 import { platform } from "../platform/platform";
 import { TemplateRepository, templatePath, type CustomTemplate } from "../repositories/template_repository";
+import { CloudCopyIssues, cloudFailureReason } from "./cloud_copy_issues";
 import { CustomTemplateStore, defaultPersona, type CustomTemplateEntry } from "./custom_template_store";
 
 /** Voice of a pulled template whose catalogue entry names none. */
@@ -29,7 +30,10 @@ function freeName(name: string, taken: ReadonlySet<string>): string {
  * its caller: the local side never waits for or depends on the cloud.
  */
 export const TemplateCloudSync = {
-  /** Uploads a registered template's videos and persona, one after another; stops at the first failure. */
+  /**
+   * Uploads a registered template's videos and persona, one after another; stops at the first
+   * failure, whose reason is kept in `CloudCopyIssues` under the cloud id.
+   */
   async pushTemplateFiles(fields: {
     idleFile: string;
     persona: string;
@@ -49,8 +53,10 @@ export const TemplateCloudSync = {
       } finally {
         await files.delete(personaFile).catch(() => undefined);
       }
+      await CloudCopyIssues.instance.setUpload(fields.serverId, undefined);
     } catch (error) {
       log("pushTemplateFiles", error);
+      await CloudCopyIssues.instance.setUpload(fields.serverId, cloudFailureReason(error));
     }
   },
 
@@ -101,6 +107,7 @@ export const TemplateCloudSync = {
   /** Deletes a template from the registry and every local copy linked to it. */
   async deleteCloudTemplate(serverId: number): Promise<void> {
     await TemplateRepository.unregister(serverId);
+    await CloudCopyIssues.instance.setUpload(serverId, undefined);
     try {
       for (const entry of await CustomTemplateStore.load()) {
         if (entry.serverId === serverId) await CustomTemplateStore.remove(entry.name);

@@ -2,7 +2,8 @@
  * One benchmark server per process: `node --import tsx bench_child.ts KIND`. Prints
  * "READY {json}" once listening on 127.0.0.1 and runs until it is sent SIGTERM.
  *
- * - app:      the real server (one registered account), settings from BENCH_ENV (JSON)
+ * - app:      the real server (BENCH_ACCOUNTS registered accounts, 1 by default), settings from
+ *             BENCH_ENV (JSON)
  * - hello:    a Fastify hello-world with the same logger settings, the reference for the API rows
  * - upstream: a fake chat upstream answering at once
  * - stream-upstream: a fake chat upstream that streams: STREAM_FIRST_MS (600) to the first
@@ -24,7 +25,10 @@ if (kind === "app") {
   const env = JSON.parse(process.env.BENCH_ENV ?? "{}") as Record<string, string>;
   const gateway = await startGateway(env);
   closers.push(() => gateway.close());
-  ready({ api: gateway.api, token: gateway.token });
+  // BENCH_ACCOUNTS: that many accounts signed in, their tokens space-separated in `tokens`.
+  const tokens = [gateway.token];
+  while (tokens.length < Number(process.env.BENCH_ACCOUNTS ?? 1)) tokens.push(await gateway.otherToken());
+  ready({ api: gateway.api, token: gateway.token, tokens: tokens.join(" ") });
 } else if (kind === "hello") {
   const app = Fastify({ logger: { level: "silent" } });
   const answer = { code: 0, data: { hello: "world" }, message: "success" };

@@ -22,6 +22,8 @@ export interface Load {
   method?: "GET" | "POST";
   headers?: Record<string, string>;
   body?: string;
+  /** Headers of each connection, in turn (one account per connection, say); over `headers`. */
+  perConnection?: Record<string, string>[];
 }
 
 export interface LoadResult {
@@ -34,7 +36,16 @@ export interface LoadResult {
 
 /** A closed-loop load on 127.0.0.1: throughput and latency; refuses a run with failures. */
 export async function loadRun(load: Load, seconds = LOAD_SECONDS): Promise<LoadResult> {
-  const result = await autocannon({ ...load, duration: seconds });
+  const { perConnection, ...options } = load;
+  let made = 0;
+  const result = await autocannon({
+    ...options,
+    duration: seconds,
+    setupClient: perConnection
+      ? (client: { setHeaders(headers: Record<string, string>): void }) =>
+          client.setHeaders({ ...load.headers, ...perConnection[made++ % perConnection.length] })
+      : undefined,
+  });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(
       `${load.url}: ${result.non2xx} answers outside 2xx, ${result.errors} errors of ${result.requests.total}`,

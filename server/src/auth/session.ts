@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sql } from "kysely";
 import type { Clock } from "../clock.ts";
 import { sqliteStatementsOf, type Db } from "../db/database.ts";
-import { preparedQuery } from "../db/prepared_query.ts";
+import { gatheredQuery } from "../db/gathered_query.ts";
 import { tableChanges } from "../db/table_changes.ts";
 import { ApiError } from "../errors.ts";
 import { whenReady, type NowOrLater } from "../now_or_later.ts";
@@ -41,18 +42,31 @@ declare module "fastify" {
 const BEARER = /^Bearer[ \t]+([A-Za-z0-9_-]{16,200})[ \t]*$/i;
 
 /**
- * One statement, by the token's primary key and then its session's: every protected call runs it.
+ * One statement, by the token's primary key and then its session's: every protected call runs it
+ * (on PostgreSQL gathered with the calls arriving alongside, each still read after it arrived).
  * (No LIMIT: the key is unique, and a bound LIMIT makes SQLite's plan about four times slower.)
  */
-const sessionByToken = preparedQuery((db, params: { tokenHash: string }) =>
-  db
+const sessionByToken = gatheredQuery({
+  one: (db, params: { key: string }) => sessionRows(db).where("auth_tokens.token_hash", "=", params.key),
+  many: (db, params: { keys: string[] }) =>
+    sessionRows(db).where(sql<boolean>`${sql.ref("auth_tokens.token_hash")} = any(${params.keys})`),
+  keyOf: (row) => row.token_hash,
+});
+
+function sessionRows(db: Db) {
+  return db
     .selectFrom("auth_tokens")
     .innerJoin("sessions", "sessions.id", "auth_tokens.session_id")
-    .select(["sessions.user_id", "sessions.device_id", "sessions.tenant_id", "auth_tokens.expires_at"])
-    .where("auth_tokens.token_hash", "=", params.tokenHash)
+    .select([
+      "auth_tokens.token_hash",
+      "sessions.user_id",
+      "sessions.device_id",
+      "sessions.tenant_id",
+      "auth_tokens.expires_at",
+    ])
     .where("auth_tokens.kind", "=", "access")
-    .where("sessions.revoked_at", "is", null),
-);
+    .where("sessions.revoked_at", "is", null);
+}
 
 const recent = new WeakMap<Db, RecentSessions | null>();
 
@@ -74,7 +88,7 @@ function recentSessionsOf(db: Db): RecentSessions | null {
 async function sessionRow(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   const sessions = recentSessionsOf(db);
   const version = sessions?.version();
-  const [row] = await sessionByToken(db, { tokenHash });
+  const [row] = await sessionByToken(db, tokenHash);
   if (row && sessions) sessions.put(tokenHash, row, version!);
   return row;
 }

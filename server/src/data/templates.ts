@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError, ok } from "../errors.ts";
 import { multipartRoutes, singleFilePart } from "../multipart_routes.ts";
 import type { CustomTemplatesTable } from "../db/schema.ts";
-import type { Selectable } from "kysely";
-import { preparedQuery } from "../db/prepared_query.ts";
+import { sql, type Selectable } from "kysely";
+import type { Db } from "../db/database.ts";
+import { gatheredQuery } from "../db/gathered_query.ts";
 import { numericIdParams, protectedRoute, rowId, userId } from "./common.ts";
 import { FileStore, looksLikeMp4 } from "./file_store.ts";
 import { checkStorage, storedBytes, underAccountLock } from "./account_quota.ts";
@@ -50,9 +51,16 @@ const videoParams = {
   required: ["id", "kind"],
 } as const;
 
-const templatesOf = preparedQuery((db, params: { userId: number }) =>
-  db.selectFrom("custom_templates").selectAll().where("user_id", "=", params.userId).orderBy("id", "asc"),
-);
+const templatesOf = gatheredQuery({
+  one: (db, params: { key: number }) => templateRows(db).where("user_id", "=", params.key),
+  many: (db, params: { keys: number[] }) =>
+    templateRows(db).where(sql<boolean>`${sql.ref("user_id")} = any(${params.keys})`),
+  keyOf: (row) => row.user_id,
+});
+
+function templateRows(db: Db) {
+  return db.selectFrom("custom_templates").selectAll().orderBy("id", "asc");
+}
 
 /** "/custom-templates": the account's registry of generated characters and their files. */
 export async function templateRoutes(app: FastifyInstance): Promise<void> {
@@ -74,7 +82,7 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.get("/custom-templates", guarded, async (request) => {
-    const rows = await templatesOf(app.db, { userId: userId(request) });
+    const rows = await templatesOf(app.db, userId(request));
     return ok({ templates: rows.map(present) });
   });
 

@@ -24,6 +24,7 @@ export const PrefKeys = {
   perceptionPreviewCorner: "perception_preview_corner_v1",
   updateSkipped: "zuvo_update_skipped",
   handsFree: "zuvo_hands_free_v1",
+  cloudCopyIssues: "zuvo_cloud_copy_issues",
 } as const;
 
 /** Keys kept in protected (encrypted) storage instead of the plain preference store. */

@@ -1,5 +1,5 @@
 import { OUTSIDE_SERVICE, confirmDialog, consentDialog } from "../../services/media_engine_texts";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator } from "../../core/navigation/app_navigator";
 import { RouteObserver } from "../../core/navigation/route_observer";
@@ -12,7 +12,9 @@ import { installMemoryPlatform, type MemoryPlatform } from "../../platform/memor
 import { FetchHttpTransport } from "../../platform/web/fetch_http";
 import { SystemClock } from "../../platform/web/system_clock";
 import { Routes, routeNames } from "../../routes";
+import { TemplateRepository } from "../../repositories/template_repository";
 import { AppState } from "../../services/app_state";
+import { CloudCopyIssues } from "../../services/cloud_copy_issues";
 import { CustomTemplateStore } from "../../services/custom_template_store";
 import {
   IMAGE_EDIT_PATH,
@@ -229,6 +231,12 @@ describe("the interrupted-generation marker", () => {
   });
 });
 
+// The offline media engine animates a face: without the portrait these say so in their titles.
+const hasPortrait = existsSync(PORTRAIT_PHOTO);
+const withPortrait = (title: string) =>
+  hasPortrait ? title : `${title}: SKIPPED, ${PORTRAIT_PHOTO} is missing (install Debian's opencv-doc)`;
+if (!hasPortrait) console.warn(withPortrait("generations against the offline media engine"));
+
 describe("generation against the backend's offline media engine", () => {
   let backend: SignedInBackend;
   beforeAll(async () => {
@@ -247,8 +255,10 @@ describe("generation against the backend's offline media engine", () => {
       .filter((t) => t.title === title)
       .map((t) => t.status);
 
-  it(
-    "makes the character current, closes with true, completes the ledger and uploads; a typed path stays out of the directory",
+  it.skipIf(!hasPortrait)(
+    withPortrait(
+      "makes the character current, closes with true, completes the ledger and uploads; a typed path stays out of the directory",
+    ),
     { timeout: 180_000 },
     async () => {
       const name = "../小美/..";
@@ -292,8 +302,8 @@ describe("generation against the backend's offline media engine", () => {
     },
   );
 
-  it(
-    "a generation whose screen was closed midway still saves, registers and makes it current",
+  it.skipIf(!hasPortrait)(
+    withPortrait("a generation whose screen was closed midway still saves, registers and makes it current"),
     { timeout: 180_000 },
     async () => {
       const screen = await filledScreen("阿杰", readFileSync(PORTRAIT_PHOTO));
@@ -309,6 +319,26 @@ describe("generation against the backend's offline media engine", () => {
       expect(AppState.instance.current.id).toBe(entry.templateId);
       expect(p.preferences.values.has(PrefKeys.generationTask)).toBe(false);
       await vi.waitFor(async () => expect(await ledgerStatuses("阿杰")).toEqual(["COMPLETED"]));
+    },
+  );
+
+  it(
+    "a registration refused by a full account still saves the character and makes it current, and keeps the reason",
+    { timeout: 180_000 },
+    async () => {
+      for (let i = 0; i < 10; i++)
+        await TemplateRepository.register({ idleFile: "i", name: `旧${i}`, speakFile: "s", voice: "Mia" });
+      expect(CloudCopyIssues.instance.registration("旧9")).toBeUndefined();
+      const screen = await filledScreen("满了", readFileSync(PORTRAIT_PHOTO));
+      await patiently(screen.c.startGeneration(), p.clock);
+      expect(await screen.result).toBe(true);
+      const [entry] = await CustomTemplateStore.load();
+      expect(entry.serverId).toBeUndefined();
+      expect(AppState.instance.current.id).toBe(entry.templateId);
+      expect(CloudCopyIssues.instance.registration("满了")).toBe(
+        "自定义数字人数量已达上限（最多 10 个），请先删除不用的数字人",
+      );
+      await vi.waitFor(async () => expect(await ledgerStatuses("满了")).toEqual(["COMPLETED"]));
     },
   );
 });

@@ -6,6 +6,7 @@ import { json, startScriptedServer, type ScriptedServer } from "../../core/netwo
 import { CharacterMemory, MemoryFact, MemoryProfile } from "../../models/character_memory";
 import { installMemoryPlatform } from "../../platform/memory/memory_platform";
 import { Routes, routeNames } from "../../routes";
+import { CloudCopyIssues } from "../../services/cloud_copy_issues";
 import { MemoryService } from "../../services/memory_service";
 import { MemorySync } from "../../services/memory_sync";
 import { MemoryListController, type MemoryListSync } from "./memory_list_controller";
@@ -33,12 +34,13 @@ function make(sync?: MemoryListSync): MemoryListController {
   return new MemoryListController({ navigator, route: navigator.top, sync });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   installMemoryPlatform();
   ApiClient.resetInstance(server.baseUrl);
   server.requests.length = 0;
   noRemote();
   navigator = new AppNavigator(routeNames, new RouteObserver(), Routes.memory);
+  await CloudCopyIssues.instance.clear();
 });
 
 describe("MemoryListController refresh", () => {
@@ -152,5 +154,41 @@ describe("MemoryListController import and delete", () => {
         log.mock.calls.some((call) => String(call[0]).startsWith("MemorySync.deleteRemote failed: ")),
       ).toBe(true),
     );
+  });
+});
+
+describe("MemoryListController cloud copy", () => {
+  it("a push the server refuses shows its reason on the shown card; the next push that passes clears it", async () => {
+    const saved = memory("ceo", "2026-01-02T09:00:00.000");
+    await MemoryService.save(saved);
+    await MemoryService.save(memory("sweetheart", "2026-01-01T09:00:00.000"));
+    const c = make();
+    c.start();
+    await vi.waitFor(() => expect(c.loading).toBe(false));
+    const issues = () => c.cards.map((card) => card.cloudIssue);
+    expect(issues()).toEqual([undefined, undefined]);
+
+    // The import screen has closed already when its push is answered.
+    const put = (status: number, body: object) =>
+      server.script((r, res) =>
+        r.method === "PUT" ? json(res, status, body) : json(res, 200, { code: 0, data: {} }),
+      );
+    put(507, { code: 50703, message: "记忆数量已达上限，请先删除不用的记忆" });
+    const drawn = c.version;
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    await MemorySync.push("ceo", saved);
+    expect(c.version).toBeGreaterThan(drawn);
+    expect(issues()).toEqual(["未能同步到云端：记忆数量已达上限，请先删除不用的记忆", undefined]);
+    // A refresh keeps the line: the server still has no copy.
+    await c.refresh();
+    expect(issues()[0]).toBe("未能同步到云端：记忆数量已达上限，请先删除不用的记忆");
+
+    put(200, { code: 0, data: {} });
+    await MemorySync.push("ceo", saved);
+    expect(issues()).toEqual([undefined, undefined]);
+    c.dispose();
+    put(507, { code: 50703, message: "记忆数量已达上限，请先删除不用的记忆" });
+    await MemorySync.push("ceo", saved);
+    expect(c.cards[0].cloudIssue).toBeUndefined();
   });
 });

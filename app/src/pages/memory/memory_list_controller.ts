@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../../core/listenable";
 import type { AppNavigator, RouteEntry } from "../../core/navigation/app_navigator";
 import type { CharacterMemory } from "../../models/character_memory";
 import { Routes } from "../../routes";
+import { CloudCopyIssues } from "../../services/cloud_copy_issues";
 import { MemoryService } from "../../services/memory_service";
 import { MemorySync } from "../../services/memory_sync";
 import { TemplateService } from "../../services/template_service";
@@ -23,6 +24,8 @@ export interface MemoryListDeps {
   route: RouteEntry;
   store?: MemoryListStore;
   sync?: MemoryListSync;
+  /** Failures of the background pushes; the app's one by default. */
+  issues?: CloudCopyIssues;
 }
 
 /** What one memory card shows. */
@@ -32,19 +35,25 @@ export interface MemoryCard {
   title: string;
   /** "已确认事实 n 条 · date". */
   subtitle: string;
+  /** Why the server has no copy of it, when the last push failed. */
+  cloudIssue: string | undefined;
 }
+
+/** The line a card shows for a memory the server refused or could not be reached for. */
+export const memoryIssueLine = (reason: string) => "未能同步到云端：" + reason;
 
 /** The name shown for a memory's owner: a built-in's name, else the id itself. */
 export function memoryDisplayName(templateId: string): string {
   return TemplateService.builtIns.find((t) => t.id === templateId)?.name ?? templateId;
 }
 
-export function memoryCardOf(memory: CharacterMemory): MemoryCard {
+export function memoryCardOf(memory: CharacterMemory, issue?: string): MemoryCard {
   const confirmed = memory.facts.filter((f) => f.confirmed).length;
   return {
     templateId: memory.templateId,
     title: memoryDisplayName(memory.templateId),
     subtitle: `已确认事实 ${confirmed} 条 · ${memory.updatedAt.slice(0, 10)}`,
+    cloudIssue: issue === undefined ? undefined : memoryIssueLine(issue),
   };
 }
 
@@ -60,6 +69,9 @@ export class MemoryListController extends ChangeNotifier {
 
   private readonly store: MemoryListStore;
   private readonly sync: MemoryListSync;
+  private readonly issues: CloudCopyIssues;
+  /** A push started by the import ends after the list was shown: its card is redrawn then. */
+  private readonly onIssues = () => this.showCards();
   /** Only the latest refresh may show its result: an older one may still list a deleted memory. */
   private refreshGeneration = 0;
 
@@ -67,6 +79,7 @@ export class MemoryListController extends ChangeNotifier {
     super();
     this.store = deps.store ?? MemoryService;
     this.sync = deps.sync ?? MemorySync;
+    this.issues = deps.issues ?? CloudCopyIssues.instance;
   }
 
   /** The built-in characters offered in the drop-down, in catalogue order. */
@@ -79,7 +92,14 @@ export class MemoryListController extends ChangeNotifier {
   }
 
   start(): void {
+    this.issues.addListener(this.onIssues);
+    void this.issues.load();
     void this.refresh();
+  }
+
+  override dispose(): void {
+    this.issues.removeListener(this.onIssues);
+    super.dispose();
   }
 
   select(templateId: string): void {
@@ -118,9 +138,14 @@ export class MemoryListController extends ChangeNotifier {
     if (!this.current(generation)) return;
     list.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
     this.memories = list;
-    this.cards = list.map(memoryCardOf);
     this.loading = false;
-    this.notifyListeners();
+    this.showCards();
+  }
+
+  private showCards(): void {
+    this.update(
+      () => (this.cards = this.memories.map((m) => memoryCardOf(m, this.issues.memory(m.templateId)))),
+    );
   }
 
   private current(generation: number): boolean {

@@ -374,6 +374,65 @@ describe("generation wizard", () => {
   });
 });
 
+describe("cloud copies the account has no room for", () => {
+  // One character and about one video per account.
+  let quota: SignedInBackend;
+  beforeAll(async () => {
+    quota = await startSignedInBackend({
+      env: { TEMPLATES_PER_ACCOUNT: "1", ACCOUNT_STORAGE_MAX_BYTES: "2000" },
+    });
+  });
+  afterAll(() => quota?.close());
+  beforeEach(() => quota.signInNewUser());
+
+  const LIMIT = "自定义数字人数量已达上限（最多 1 个），请先删除不用的数字人";
+
+  it("a generation whose registration is refused says so as the wizard closes, and its tile keeps the reason", async () => {
+    const first = await localTemplate("第一个");
+    await CustomTemplateStore.assignServerId(first.name, (await TemplateRepository.register(first))!);
+    const c = await opened();
+    const opening = c.openGenerateWizard();
+    await vi.waitFor(() => expect(navigator.top.name).toBe(Routes.customTemplate));
+    // What the wizard does before it closes: save, then register (refused: one per account).
+    const made = await localTemplate("第二个");
+    expect(await TemplateRepository.register(made)).toBeUndefined();
+    navigator.pop(true);
+    await opening;
+    expect(messages()).toEqual(["模板已生成，但未能保存到云端：" + LIMIT]);
+    expect(c.localTiles.map((t) => [t.entry.name, t.cloudIssue])).toEqual([
+      ["第二个", "未能保存到云端：" + LIMIT],
+    ]);
+    expect(c.cloudTiles.map((t) => [t.template.name, t.cloudIssue])).toEqual([["第一个", undefined]]);
+
+    // Signing out forgets the account's refusals.
+    await AuthRepository.logout();
+    expect(c.localTiles.map((t) => [t.entry.name, t.cloudIssue])).toEqual([["第二个", undefined]]);
+  });
+
+  it("an upload refused for storage reaches the open screen's cloud tile; 彻底删除 takes the line with it", async () => {
+    const c = await opened();
+    const entry = await localTemplate("大视频");
+    const id = (await TemplateRepository.register(entry))!;
+    await CustomTemplateStore.assignServerId(entry.name, id);
+    await c.loadCustomTemplates();
+    expect(c.cloudTiles.map((t) => t.cloudIssue)).toEqual([undefined]);
+
+    // Started without waiting, as after a generation; the idle video fits, the speaking one not.
+    const drawn = c.version;
+    await TemplateCloudSync.pushTemplateFiles({ ...entry, serverId: id });
+    expect(c.version).toBeGreaterThan(drawn);
+    expect(c.cloudTiles.map((t) => t.cloudIssue)).toEqual([
+      "未能上传到云端：账号存储空间已用完（每个账号最多 2 KB），请删除不用的数字人或记忆后重试",
+    ]);
+
+    dialogs.cloudChoice = "everywhere";
+    await c.deleteCloud(c.cloudTiles[0].template);
+    expect(messages()).toEqual(["已删除"]);
+    await vi.waitFor(() => expect(c.cloudTiles).toEqual([]));
+    expect(c.localTiles).toEqual([]);
+  });
+});
+
 describe("style and relationship", () => {
   it.each([
     ["  简短一点  ", "简短一点"],

@@ -14,6 +14,7 @@ import {
 } from "../../repositories/relationship_repository";
 import { TemplateRepository, type CustomTemplate } from "../../repositories/template_repository";
 import type { AppState } from "../../services/app_state";
+import { CloudCopyIssues } from "../../services/cloud_copy_issues";
 import { CustomTemplateStore, type CustomTemplateEntry } from "../../services/custom_template_store";
 import { MicPermissionService } from "../../services/mic_permission_service";
 import { RunningHubVoiceService } from "../../services/runninghub_voice_service";
@@ -43,12 +44,16 @@ export interface SettingsDeps {
   dialogs: SettingsDialogs;
   /** The transient message bar. */
   showMessage(text: string): void;
+  /** Failures of the background cloud copies; the app's one by default. */
+  issues?: CloudCopyIssues;
 }
 
 /** A local custom template as its tile shows it. */
 export interface LocalTile {
   entry: CustomTemplateEntry;
   current: boolean;
+  /** Why it has no (complete) cloud copy, when a background step failed. */
+  cloudIssue: string | undefined;
 }
 
 /** A template of the cloud catalogue as its tile shows it. */
@@ -58,7 +63,14 @@ export interface CloudTile {
   localCopy: CustomTemplateEntry | undefined;
   current: boolean;
   downloading: boolean;
+  /** Why its files did not all reach the cloud, when the upload from this device failed. */
+  cloudIssue: string | undefined;
 }
+
+/** The line a tile shows for a character whose registration failed. */
+export const registrationIssueLine = (reason: string) => "未能保存到云端：" + reason;
+/** The line a tile shows for a registered character whose files did not all arrive. */
+export const uploadIssueLine = (reason: string) => "未能上传到云端：" + reason;
 
 export const FALLBACK_TEMPLATE_ID = "sweetheart";
 
@@ -119,10 +131,12 @@ export class SettingsController extends ChangeNotifier {
   private voiceLoads = 0;
   private relationshipLoads = 0;
   private openingWizard = false;
-  private readonly onTemplateChanged = () => this.notifyListeners();
+  private readonly redraw = () => this.notifyListeners();
+  private readonly issues: CloudCopyIssues;
 
   constructor(private readonly deps: SettingsDeps) {
     super();
+    this.issues = deps.issues ?? CloudCopyIssues.instance;
   }
 
   /** Still on screen (possibly covered by a screen it opened): async steps check this. */
@@ -152,18 +166,29 @@ export class SettingsController extends ChangeNotifier {
     const cloudIds = new Set(this.cloudTemplates.map((t) => t.id));
     return this.localTemplates
       .filter((e) => e.serverId === undefined || !cloudIds.has(e.serverId))
-      .map((entry) => ({ entry, current: this.isCurrentEntry(entry) }));
+      .map((entry) => ({ entry, current: this.isCurrentEntry(entry), cloudIssue: this.issueOf(entry) }));
+  }
+
+  private issueOf(entry: CustomTemplateEntry): string | undefined {
+    if (entry.serverId !== undefined) {
+      const upload = this.issues.upload(entry.serverId);
+      return upload === undefined ? undefined : uploadIssueLine(upload);
+    }
+    const registration = this.issues.registration(entry.name);
+    return registration === undefined ? undefined : registrationIssueLine(registration);
   }
 
   get cloudTiles(): CloudTile[] {
     if (!this.signedIn) return [];
     return this.cloudTemplates.map((template) => {
       const copies = this.localTemplates.filter((e) => e.serverId === template.id);
+      const upload = this.issues.upload(template.id);
       return {
         template,
         localCopy: copies[0],
         current: copies.some((e) => this.isCurrentEntry(e)),
         downloading: this.downloadingId === template.id,
+        cloudIssue: upload === undefined ? undefined : uploadIssueLine(upload),
       };
     });
   }
@@ -182,7 +207,9 @@ export class SettingsController extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this.disposed) return;
-    this.deps.appState.addListener(this.onTemplateChanged);
+    this.deps.appState.addListener(this.redraw);
+    this.issues.addListener(this.redraw);
+    void this.issues.load();
     // The stage restores the last character before it opens this screen; a no-op then.
     await this.deps.appState.load().catch(() => undefined);
     const style = await StorageService.read(PrefKeys.userStyleSuffix).catch(() => null);
@@ -208,7 +235,8 @@ export class SettingsController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.deps.appState.removeListener(this.onTemplateChanged);
+    this.deps.appState.removeListener(this.redraw);
+    this.issues.removeListener(this.redraw);
     super.dispose();
   }
 
@@ -271,6 +299,8 @@ export class SettingsController extends ChangeNotifier {
     // Decided before the removal: the stage must never be left on files that are gone.
     if (this.isCurrentEntry(entry)) await this.switchToFallback();
     if (!(await CustomTemplateStore.remove(entry.name))) return;
+    // A refusal of the registration ends with the character.
+    if (entry.serverId === undefined) await this.issues.setRegistration(entry.name, undefined);
     this.message("已删除");
     if (this.shown) void this.loadCustomTemplates();
   }
@@ -331,10 +361,16 @@ export class SettingsController extends ChangeNotifier {
     try {
       if ((await MicPermissionService.status()) !== "granted") await MicPermissionService.request();
       if (!this.shown) return;
+      const before = new Set(this.localTemplates.map((e) => e.name));
       const made = await this.deps.navigator.pushNamed<boolean>(Routes.customTemplate);
       if (made !== true || !this.shown) return;
       await this.loadCustomTemplates();
-      this.message("模板已生成");
+      // The wizard closes as soon as the character is saved: a refused registration is told here.
+      const refused = this.localTemplates
+        .filter((e) => !before.has(e.name) && e.serverId === undefined)
+        .map((e) => this.issues.registration(e.name))
+        .find((reason) => reason !== undefined);
+      this.message(refused === undefined ? "模板已生成" : "模板已生成，但" + registrationIssueLine(refused));
     } finally {
       this.openingWizard = false;
     }
