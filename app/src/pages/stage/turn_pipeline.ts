@@ -101,7 +101,8 @@ export class TurnPipeline implements StageConcern, Turns {
     try {
       const sceneLine = await this.sceneLine();
       if (!current()) return;
-      s.setInputText("");
+      s.inputText = "";
+      s.changed();
       const template = s.template;
       const reply = new SpokenReply(generation, signal, this.platform.clock.nowMs());
       const heard = this.heardReply(template.id);
