@@ -185,8 +185,10 @@ describe("TemplateCloudSync with scripted answers", () => {
     await TemplateCloudSync.deleteCloudTemplate(7);
     expect((await CustomTemplateStore.load()).map((e) => e.name)).toEqual(["阿杰"]);
     expect(await p.files.exists(`${ROOT}/cloud_7_小美`)).toBe(false);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(3));
-    expect(calls()).toEqual(Array(3).fill("DELETE /custom-templates/7"));
+    // Asked once: the local copies go without asking again for an id the registry has forgotten
+    // (a later request would have been sent before the list below).
+    await TemplateRepository.fetchCustomTemplates();
+    expect(calls()).toEqual(["DELETE /custom-templates/7", "GET /custom-templates"]);
   });
 
   it("records and forgets cloned voices, escaping the id and logging failures", async () => {

@@ -107,10 +107,18 @@ export const TemplateCloudSync = {
   /** Deletes a template from the registry and every local copy linked to it. */
   async deleteCloudTemplate(serverId: number): Promise<void> {
     await TemplateRepository.unregister(serverId);
+    await TemplateCloudSync.forgetCloudTemplate(serverId);
+  },
+
+  /**
+   * After the registry deleted a template: its upload failure and every local copy linked to it
+   * go, without asking the registry again (it no longer knows the id).
+   */
+  async forgetCloudTemplate(serverId: number): Promise<void> {
     await CloudCopyIssues.instance.setUpload(serverId, undefined);
     try {
       for (const entry of await CustomTemplateStore.load()) {
-        if (entry.serverId === serverId) await CustomTemplateStore.remove(entry.name);
+        if (entry.serverId === serverId) await CustomTemplateStore.removeLocalCopy(entry.name);
       }
     } catch (error) {
       log("deleteCloudTemplate", error);

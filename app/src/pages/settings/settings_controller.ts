@@ -341,7 +341,7 @@ export class SettingsController extends ChangeNotifier {
   private async deleteEverywhere(template: CustomTemplate): Promise<void> {
     if (!(await TemplateRepository.deleteCustomTemplate(template.id))) return this.message("删除失败");
     if ((await this.copiesOf(template)).some((e) => this.isCurrentEntry(e))) await this.switchToFallback();
-    await TemplateCloudSync.deleteCloudTemplate(template.id);
+    await TemplateCloudSync.forgetCloudTemplate(template.id);
     this.message("已删除");
     if (this.shown) void this.loadCustomTemplates();
   }
