@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { composeReply, DemoChatProvider, paced } from "./demo_chat.ts";
+import { composeReply, DemoChatProvider, extractMemory, paced } from "./demo_chat.ts";
 import type { ChatMessage } from "./provider_types.ts";
 
 /** Collects what the pacing has sent so far, with the fake time it was sent at. */
@@ -152,5 +152,21 @@ describe("demo replies over a conversation", () => {
       history.push(ask, { role: "assistant", content: line });
       previous = line;
     }
+  });
+});
+
+describe("demo memory extraction", () => {
+  it("files each clause by its words and lists each sentence once", () => {
+    const memory = extractMemory(
+      "我叫小王，1990年出生在杭州。我喜欢打篮球和喝咖啡，最怕吃辣。我妈妈是老师。",
+    );
+    expect(memory.facts.map((f) => [f.topic, f.text])).toEqual([
+      ["身份", "我叫小王，1990年出生在杭州。"],
+      ["喜欢", "我喜欢打篮球和喝咖啡。"],
+      ["不喜欢", "最怕吃辣。"],
+      ["关系", "我妈妈是老师。"],
+    ]);
+    expect(memory.profile.boundaries).toBe("最怕吃辣");
+    expect(memory.timeline).toEqual([{ date: "1990", event: "我叫小王，1990年出生在杭州。" }]);
   });
 });

@@ -406,24 +406,32 @@ export function extractMemory(userMessage: string): ExtractedMemory {
     for (const sentence of sentencesOf(chunk.text)) {
       if (seen.has(sentence)) continue;
       seen.add(sentence);
+      const stable = /^(?:我|她|他)(?:是|叫)/.test(sentence) && profile.stable_identity.length < 3;
+      if (stable) profile.stable_identity.push(sentence);
       for (const [field, rule] of PROFILE_RULES) {
-        if (field === "stable_identity" || !rule.test(sentence)) continue;
+        if (field === "stable_identity") continue;
+        // A sentence of several clauses gives a field only its clauses that match ("我喜欢咖啡，
+        // 最怕吃辣" puts "最怕吃辣" among the boundaries, not the liking).
+        const matching = clausesOf(sentence).filter((clause) => rule.test(clause));
+        if (matching.length === 0) continue;
+        const text = matching.length === clausesOf(sentence).length ? sentence : matching.join("，");
         const current = profile[field];
-        if (current.split("；").length < 2 && !current.includes(sentence))
-          profile[field] = current ? `${current}；${sentence}` : sentence;
+        if (current.split("；").length < 2 && !current.includes(text))
+          profile[field] = current ? `${current}；${text}` : text;
       }
-      if (/^(?:我|她|他)(?:是|叫)/.test(sentence) && profile.stable_identity.length < 3)
-        profile.stable_identity.push(sentence);
       const date = dateOf(sentence);
       if (date) timeline.push({ date, event: sentence });
-      const { topic, tags } = topicOf(sentence);
-      if (facts.length < MAX_FACTS && (topic !== "" || date !== "")) {
+      for (const part of factParts(sentence)) {
+        const { topic, tags } = topicOf(part);
+        const kind = kindOf(part) ?? (date ? "日期" : "");
+        if (facts.length >= MAX_FACTS || (kind === "" && topic === "")) continue;
+        if (facts.some((f) => f.text === part)) continue;
         facts.push({
           id: `f${facts.length + 1}`,
-          topic: topic || "经历",
+          topic: kind || topic,
           tags,
-          text: sentence,
-          confidence: /可能|好像|大概|也许|似乎|听说|不确定/.test(sentence) ? 0.5 : date ? 0.9 : 0.8,
+          text: part,
+          confidence: /可能|好像|大概|也许|似乎|听说|不确定/.test(part) ? 0.5 : date ? 0.9 : 0.8,
           source_chunk: chunk.id,
         });
       }
@@ -431,6 +439,39 @@ export function extractMemory(userMessage: string): ExtractedMemory {
   }
   timeline.sort((a, b) => a.date.localeCompare(b.date));
   return { profile, facts, timeline, raw_chunks: chunks };
+}
+
+/** What a clause says, by its words: dislikes before likes ("不喜欢" holds "喜欢"). */
+const KINDS: [string, RegExp][] = [
+  ["不喜欢", /不喜欢|讨厌|最怕|害怕|怕吃|不爱|受不了|不吃|不能吃|过敏|忌口|反感/],
+  ["喜欢", /喜欢|爱好|最爱|爱吃|爱喝|热爱|迷上|爱看|爱听/],
+  ["身份", /我叫|名叫|叫做|我是|出生|岁|老家|来自|住在|属[鼠牛虎兔龙蛇马羊猴鸡狗猪]/],
+  [
+    "关系",
+    /爸爸|妈妈|父亲|母亲|女儿|儿子|孙女|孙子|爷爷|奶奶|外婆|外公|老婆|妻子|丈夫|老公|哥哥|姐姐|弟弟|妹妹|朋友|同事|同学|男朋友|女朋友|关系/,
+  ],
+];
+
+function kindOf(text: string): string | null {
+  return KINDS.find(([, rule]) => rule.test(text))?.[0] ?? null;
+}
+
+/** The clauses of a sentence, without their closing punctuation. */
+function clausesOf(sentence: string): string[] {
+  return sentence
+    .split(/[，,；;]/)
+    .map((clause) => clause.replace(/[。！？!?\s]+$/, "").trim())
+    .filter((clause) => clause.length > 0);
+}
+
+/**
+ * The facts of one sentence: the sentence itself, or, when its clauses say different kinds of
+ * things (a liking and a dislike), each such clause as a fact of its own.
+ */
+function factParts(sentence: string): string[] {
+  const clauses = clausesOf(sentence);
+  const kinds = new Set(clauses.map(kindOf).filter((kind) => kind === "喜欢" || kind === "不喜欢"));
+  return kinds.size > 1 ? clauses.map((clause) => clause + "。") : [sentence];
 }
 
 /** Paragraphs as they stand, cut at sentence ends into passages of at most 500 characters. */
