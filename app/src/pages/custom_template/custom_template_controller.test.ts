@@ -231,13 +231,14 @@ describe("the interrupted-generation marker", () => {
   });
 });
 
-// The offline media engine animates a face: without the portrait these say so in their titles.
+// The offline media engine animates a face: every generation here starts from a real portrait.
 const hasPortrait = existsSync(PORTRAIT_PHOTO);
-const withPortrait = (title: string) =>
-  hasPortrait ? title : `${title}: SKIPPED, ${PORTRAIT_PHOTO} is missing (install Debian's opencv-doc)`;
-if (!hasPortrait) console.warn(withPortrait("generations against the offline media engine"));
+const againstEngine = hasPortrait
+  ? "generation against the backend's offline media engine"
+  : `generation against the backend's offline media engine: SKIPPED, ${PORTRAIT_PHOTO} is missing (install Debian's opencv-doc)`;
+if (!hasPortrait) console.warn(againstEngine);
 
-describe("generation against the backend's offline media engine", () => {
+describe.skipIf(!hasPortrait)(againstEngine, () => {
   let backend: SignedInBackend;
   beforeAll(async () => {
     backend = await startMediaBackend();
@@ -255,10 +256,8 @@ describe("generation against the backend's offline media engine", () => {
       .filter((t) => t.title === title)
       .map((t) => t.status);
 
-  it.skipIf(!hasPortrait)(
-    withPortrait(
-      "makes the character current, closes with true, completes the ledger and uploads; a typed path stays out of the directory",
-    ),
+  it(
+    "makes the character current, closes with true, completes the ledger and uploads; a typed path stays out of the directory",
     { timeout: 180_000 },
     async () => {
       const name = "../小美/..";
@@ -302,8 +301,8 @@ describe("generation against the backend's offline media engine", () => {
     },
   );
 
-  it.skipIf(!hasPortrait)(
-    withPortrait("a generation whose screen was closed midway still saves, registers and makes it current"),
+  it(
+    "a generation whose screen was closed midway still saves, registers and makes it current",
     { timeout: 180_000 },
     async () => {
       const screen = await filledScreen("阿杰", readFileSync(PORTRAIT_PHOTO));
