@@ -134,11 +134,12 @@ describe("custom character screen", () => {
       // Start, consent, confirm, and watch the progress to the end.
       await screen.getByRole("button", { name: "开始生成" }).click();
       const consent = page.getByRole("alertdialog", { name: "授权确认" });
-      await consent.waitFor();
+      // The local media engine works on this server: nothing goes to an outside service, no fee.
+      await consent.getByText(/照片在本服务器上处理/).waitFor();
       if (SHOTS) await settledShot(page, "custom_consent");
       await consent.getByRole("button", { name: "同意并继续" }).click();
       const confirm = page.getByRole("alertdialog", { name: "确认生成模板" });
-      await confirm.getByText(/RunningHub/).waitFor();
+      await confirm.getByText(/视频在本服务器上制作，不收取费用。这是本服务器上的第一次生成/).waitFor();
       if (SHOTS) await settledShot(page, "custom_confirm");
       await confirm.getByRole("button", { name: "确认生成" }).click();
       const line = screen.getByTestId("progress-line");
@@ -152,7 +153,7 @@ describe("custom character screen", () => {
       while ((await top(page, "/custom-template").count()) > 0) {
         const text = await line.innerText({ timeout: 1000 }).catch(() => null);
         if (text) lines.add(text);
-        if (!shot && text && /预计/.test(text) && SHOTS) {
+        if (!shot && text && /正在本服务器上生成/.test(text) && SHOTS) {
           await settledShot(page, "custom_progress");
           shot = true;
         }
@@ -161,7 +162,8 @@ describe("custom character screen", () => {
       await top(page, "/home").waitFor();
       const seen = [...lines];
       expect(seen[0]).toMatch(/^0% · 准备中…$|^\d+% · /);
-      expect(seen.some((l) => l.includes("正在生成") && l.includes("预计"))).toBe(true);
+      expect(seen.some((l) => l.includes("在本服务器上"))).toBe(true);
+      expect(seen.some((l) => /RunningHub|分钟/.test(l))).toBe(false);
       const percents = seen
         .map((l) => /^(\d+)% · /.exec(l)?.[1])
         .filter((n) => n !== undefined)
@@ -203,14 +205,13 @@ describe("custom character screen", () => {
       await screen.getByLabel("模板名称").click();
       await page.keyboard.type("半途");
       await screen.getByRole("button", { name: "开始生成" }).click();
-      // Consent was given before: only the confirmation asks.
-      await page
-        .getByRole("alertdialog", { name: "确认生成模板" })
-        .getByRole("button", { name: "确认生成" })
-        .click();
+      // Consent was given before: only the confirmation asks, now with the engine's measured time.
+      const confirm = page.getByRole("alertdialog", { name: "确认生成模板" });
+      await confirm.getByText(/按本服务器最近的生成用时，整个过程约 \d+ 秒/).waitFor();
+      await confirm.getByRole("button", { name: "确认生成" }).click();
       await screen
         .getByTestId("progress-line")
-        .getByText(/上传人物照片|构图与背景/)
+        .getByText(/上传人物照片|构图与/)
         .waitFor({ timeout: 30_000 });
       await page.reload();
       await top(page, "/home").waitFor();

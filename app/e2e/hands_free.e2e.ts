@@ -176,6 +176,9 @@ describe("hands-free talk on the stage", () => {
         timeout: 30_000,
       })
       .toContain(0.3);
+    await stage.getByTestId("status-chip").getByText("正在听你说…").waitFor({ timeout: 10_000 });
+    await stage.getByTestId("listening-wave").waitFor();
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "hands_free_hearing.png") });
     const history = (await interruption).postDataJSON() as ChatBody;
     const asked = history.messages.findIndex((m) => m.content === "给我讲一个很长很长的故事吧");
     expect(asked).toBeGreaterThan(0);

@@ -107,4 +107,22 @@ describe("hands-free listening with the fake microphone", () => {
     await call("stop");
     expect(await call("liveTracks")).toBe(0);
   }, 120_000);
+
+  it("reports a refused microphone every time it is asked, rather than pretending to listen", async () => {
+    // A microphone exists, but nobody allows it.
+    const refused = await openBrowser({ landscape: true, args: ["--use-fake-device-for-media-stream"] });
+    try {
+      await routeHarness(refused.context, server.url, PATH, harness.dir, { body: "" });
+      await refused.page.goto(server.url + PATH);
+      await refused.page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+      const tryStart = () =>
+        refused.page.evaluate(() =>
+          (window as unknown as { handsFree: { tryStart(): Promise<string> } }).handsFree.tryStart(),
+        );
+      expect(await tryStart()).toBe("NotAllowedError");
+      expect(await tryStart()).toBe("NotAllowedError");
+    } finally {
+      await refused.close();
+    }
+  }, 120_000);
 });

@@ -65,19 +65,21 @@ function chatRequests(page: Page): string[] {
   return bodies;
 }
 
-/** Holds the microphone while the fake microphone reads, and waits for her spoken answer to the recording. */
-async function talkAndHear(page: Page, stage: Locator, chats: string[]): Promise<void> {
+/**
+ * Holds the microphone while the fake microphone reads: the recording ends, and as the server has
+ * only its demo recognition, the status line says so and nothing is sent.
+ */
+async function talkInDemoMode(page: Page, stage: Locator, chats: string[]): Promise<void> {
   const mic = stage.getByTestId("mic-button");
   const sent = chats.length;
   const holding = touchHold(page, mic, 2600);
   await expect.poll(() => mic.getAttribute("data-recording"), { timeout: 5_000 }).toBe("true");
   await expect.poll(() => stage.getByTestId("status-chip").innerText()).toMatch(/^录音中 [12] s · 松手发送$/);
   await holding;
-  const root = stage.getByTestId("stage");
-  await expect.poll(() => chats.length, { timeout: 20_000 }).toBe(sent + 1);
-  expect(chats.at(-1)).toContain("离线演示模式没有语音识别模型");
-  await expect.poll(() => root.getAttribute("data-speaking"), { timeout: 30_000 }).toBe("true");
-  await expect.poll(() => root.getAttribute("data-speaking"), { timeout: 60_000 }).toBe("false");
+  await expect
+    .poll(() => stage.getByTestId("status-chip").innerText(), { timeout: 20_000 })
+    .toBe("离线演示：未接入语音识别，请打字");
+  expect(chats.length).toBe(sent);
 }
 
 /** Whether the camera preview shows frames that advance. */
@@ -282,10 +284,8 @@ describe("journeys across the screens", () => {
       expect(voices.length).toBeGreaterThan(0);
       for (const body of voices) expect(body).toContain(voiceId);
       expect(presetSpeech).toBe(0);
-      // The wizard's recorder let go of the microphone: hold-to-talk on the stage records and is answered.
-      const spoken = voices.length;
-      await talkAndHear(page, stage, chats);
-      expect(voices.length).toBeGreaterThan(spoken);
+      // The wizard's recorder let go of the microphone: hold-to-talk on the stage records.
+      await talkInDemoMode(page, stage, chats);
       expect(presetSpeech).toBe(0);
       await shot(page, "1_stage_replied");
 
@@ -463,7 +463,7 @@ describe("journeys across the screens", () => {
       expect([talk[0].content, talk[2].content]).toEqual(["今天好开心", "我又回来啦"]);
       expect(reply).toContain(talk[1].content.slice(0, 8));
       await shot(page, "3_back_in_replied");
-      await talkAndHear(page, stage, chats);
+      await talkInDemoMode(page, stage, chats);
     },
   );
 

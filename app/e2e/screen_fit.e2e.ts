@@ -133,6 +133,18 @@ describe.each(VIEWPORTS)("every screen fits a phone in $name", ({ name: viewport
       ],
     },
     {
+      name: "offline demo sheet",
+      reach: async (page) => {
+        await stage(page).getByRole("button", { name: "离线演示" }).click();
+        await page.getByTestId("offline-demo-sheet").getByText("未接入：说话不会被听懂，请打字").waitFor();
+      },
+      primary: (page) => [page.getByTestId("offline-demo-sheet")],
+      leave: async (page) => {
+        await page.keyboard.press("Escape");
+        await page.getByTestId("offline-demo-sheet").waitFor({ state: "detached" });
+      },
+    },
+    {
       name: "stage menu",
       reach: async (page) => {
         await openMenu(page, stage(page));

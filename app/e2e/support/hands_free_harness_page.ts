@@ -44,6 +44,15 @@ const harness = {
     await listener.start(events);
     return { ms: performance.now() - begun, at: performance.now() };
   },
+  /** Starts listening; the error's name when it fails. */
+  async tryStart(): Promise<string> {
+    try {
+      await listener.start(events);
+      return "listening";
+    } catch (error) {
+      return error instanceof Error ? error.name : String(error);
+    }
+  },
   async stop(): Promise<void> {
     await listener.stop();
   },

@@ -58,14 +58,33 @@ export class GatewayCapabilities {
   }
 }
 
+let known: GatewayCapabilities | null = null;
+
 export const CapabilitiesRepository = {
-  /** The server's answer; null when it cannot be had (signed out, offline, an older server). */
+  /**
+   * The server's answer, asked again each time (the media times change with every run); null when
+   * it cannot be had (signed out, offline, an older server). The last answer is kept for `known`.
+   */
   async fetch(): Promise<GatewayCapabilities | null> {
     try {
-      return GatewayCapabilities.fromJson(await ApiClient.instance.get("/gateway/capabilities"));
+      known = GatewayCapabilities.fromJson(await ApiClient.instance.get("/gateway/capabilities"));
+      return known;
     } catch (error) {
       console.log("CapabilitiesRepository.fetch failed: " + String(error));
       return null;
     }
   },
+
+  /** The last answer, asking once when there is none yet. */
+  async known(): Promise<GatewayCapabilities | null> {
+    return known ?? (await CapabilitiesRepository.fetch());
+  },
+
+  /** Tests: a new process. */
+  _resetForTests(): void {
+    known = null;
+  },
 };
+
+/** What recognition says when the server has only its demo stand-in. */
+export const DEMO_RECOGNITION_NOTE = "离线演示：未接入语音识别，请打字";

@@ -1,3 +1,4 @@
+import { OUTSIDE_SERVICE, progressTexts, type ProgressTexts } from "./media_engine_texts";
 import { ApiException } from "../core/network/api_client";
 import { HttpClient, HttpClientError } from "../core/network/http_client";
 import { joinPath } from "../platform/files";
@@ -50,6 +51,8 @@ export interface GenerateOptions {
   onProgress: (percent: number, status: string) => void;
   outputDir: string;
   name: string;
+  /** The progress lines for the engine that makes the videos; the outside service's by default. */
+  texts?: ProgressTexts;
 }
 
 export const IMAGE_EDIT_PATH = "/gateway/runhub/alibaba/qwen-image-2.0-pro/image-edit";
@@ -167,21 +170,22 @@ export const RunhubTemplateService = {
     const upload = await uploadMedia(padPath);
     if (upload.downloadUrl === null) fail("上传失败：" + reasonOf(upload.reply));
 
-    onProgress(8, "构图与背景处理（约 30 秒~2 分钟）…");
+    const texts = options.texts ?? progressTexts(OUTSIDE_SERVICE);
+    onProgress(8, texts.edit);
     const baseUrl = await RunhubTemplateService._editImage(
       upload.downloadUrl,
       TemplatePromptProfile.composeStyle(options.backgroundText),
     );
 
     onProgress(25, "底图就绪 ✅");
-    onProgress(30, "提交待机/说话视频生成（约 2~5 分钟）…");
+    onProgress(30, texts.submitVideos);
     const idleTask = await RunhubTemplateService._submitVideo(TemplatePromptProfile.idleMotion, baseUrl);
     options.onIdleTaskSubmitted(idleTask);
     const speakTask = await RunhubTemplateService._submitVideo(TemplatePromptProfile.speakMotion, baseUrl);
 
     const [idleUrl, speakUrl] = await both(
-      RunhubTemplateService.waitVideoWithProgress(idleTask, 30, 60, onProgress),
-      RunhubTemplateService.waitVideoWithProgress(speakTask, 65, 90, onProgress),
+      RunhubTemplateService.waitVideoWithProgress(idleTask, 30, 60, onProgress, texts),
+      RunhubTemplateService.waitVideoWithProgress(speakTask, 65, 90, onProgress, texts),
     );
 
     onProgress(92, "视频生成完成，下载中…");
@@ -274,12 +278,12 @@ export const RunhubTemplateService = {
     start: number,
     end: number,
     onProgress: (percent: number, status: string) => void,
+    texts: ProgressTexts = progressTexts(OUTSIDE_SERVICE),
   ): Promise<string> {
     const label = end === 60 ? "待机视频" : "说话视频";
-    onProgress(start, `正在生成${label}（预计 3~10 分钟）…`);
+    onProgress(start, texts.video(label));
     const reply = await RunhubTemplateService._poll(taskId, VIDEO_POLLS, (k) => {
-      const minutes = Math.floor(((VIDEO_POLLS - k) * 5) / 60) + 1;
-      onProgress(start, `正在生成${label}，预计还需 ${minutes} 分钟…`);
+      onProgress(start, texts.videoLater(label, (k * POLL_INTERVAL_MS) / 1000, VIDEO_POLLS - k));
     });
     if (!hasResults(reply)) fail("视频结果为空");
     const url = urlOf(firstResult(reply));

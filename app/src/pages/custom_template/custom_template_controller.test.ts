@@ -1,3 +1,4 @@
+import { OUTSIDE_SERVICE, confirmDialog, consentDialog } from "../../services/media_engine_texts";
 import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator } from "../../core/navigation/app_navigator";
@@ -22,12 +23,7 @@ import {
 } from "../../services/runhub_template_service";
 import { PORTRAIT_PHOTO, patiently, startMediaBackend } from "../../testing/patient_gateway";
 import type { SignedInBackend } from "../../testing/signed_in_backend";
-import {
-  BACKGROUND_PRESETS,
-  CONFIRM_DIALOG,
-  CONSENT_DIALOG,
-  CustomTemplateController,
-} from "./custom_template_controller";
+import { BACKGROUND_PRESETS, CustomTemplateController } from "./custom_template_controller";
 import { FakeDialogs } from "./testing/fake_dialogs";
 
 let p: MemoryPlatform;
@@ -63,8 +59,8 @@ async function filledScreen(name = "小美", bytes?: Uint8Array): Promise<Screen
 }
 
 function agreeToEverything(): void {
-  dialogs.answers.set(CONSENT_DIALOG.title, true);
-  dialogs.answers.set(CONFIRM_DIALOG.title, true);
+  dialogs.answers.set(consentDialog(OUTSIDE_SERVICE).title, true);
+  dialogs.answers.set(confirmDialog(OUTSIDE_SERVICE).title, true);
 }
 
 async function settle(): Promise<void> {
@@ -152,13 +148,13 @@ describe("the form", () => {
       const { c } = await filledScreen();
       await c.startGeneration();
       expect(dialogs.titles()).toEqual(["授权确认"]);
-      expect(dialogs.confirms[0]).toEqual(CONSENT_DIALOG);
+      expect(dialogs.confirms[0]).toEqual(consentDialog(OUTSIDE_SERVICE));
       expect(p.preferences.values.has(PrefKeys.biometricConsent)).toBe(false);
       expect(p.preferences.values.has(PrefKeys.generationTask)).toBe(false);
     });
 
     it("records consent once; with consent stored it asks only for confirmation and keeps the log", async () => {
-      dialogs.answers.set(CONSENT_DIALOG.title, true);
+      dialogs.answers.set(consentDialog(OUTSIDE_SERVICE).title, true);
       const { c } = await filledScreen();
       await c.startGeneration();
       expect(dialogs.titles()).toEqual(["授权确认", "确认生成模板"]);
@@ -235,13 +231,14 @@ describe("the interrupted-generation marker", () => {
   });
 });
 
-// The offline media engine animates a face: without the portrait these say so in their titles.
+// The offline media engine animates a face: every generation here starts from a real portrait.
 const hasPortrait = existsSync(PORTRAIT_PHOTO);
-const withPortrait = (title: string) =>
-  hasPortrait ? title : `${title}: SKIPPED, ${PORTRAIT_PHOTO} is missing (install Debian's opencv-doc)`;
-if (!hasPortrait) console.warn(withPortrait("generations against the offline media engine"));
+const againstEngine = hasPortrait
+  ? "generation against the backend's offline media engine"
+  : `generation against the backend's offline media engine: SKIPPED, ${PORTRAIT_PHOTO} is missing (install Debian's opencv-doc)`;
+if (!hasPortrait) console.warn(againstEngine);
 
-describe("generation against the backend's offline media engine", () => {
+describe.skipIf(!hasPortrait)(againstEngine, () => {
   let backend: SignedInBackend;
   beforeAll(async () => {
     backend = await startMediaBackend();
@@ -259,10 +256,8 @@ describe("generation against the backend's offline media engine", () => {
       .filter((t) => t.title === title)
       .map((t) => t.status);
 
-  it.skipIf(!hasPortrait)(
-    withPortrait(
-      "makes the character current, closes with true, completes the ledger and uploads; a typed path stays out of the directory",
-    ),
+  it(
+    "makes the character current, closes with true, completes the ledger and uploads; a typed path stays out of the directory",
     { timeout: 180_000 },
     async () => {
       const name = "../小美/..";
@@ -306,8 +301,8 @@ describe("generation against the backend's offline media engine", () => {
     },
   );
 
-  it.skipIf(!hasPortrait)(
-    withPortrait("a generation whose screen was closed midway still saves, registers and makes it current"),
+  it(
+    "a generation whose screen was closed midway still saves, registers and makes it current",
     { timeout: 180_000 },
     async () => {
       const screen = await filledScreen("阿杰", readFileSync(PORTRAIT_PHOTO));

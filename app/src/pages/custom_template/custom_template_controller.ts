@@ -1,5 +1,14 @@
 import { ChangeNotifier } from "../../core/listenable";
 import type { Pronoun } from "../../models/avatar_template";
+import { CapabilitiesRepository } from "../../repositories/capabilities_repository";
+import {
+  OUTSIDE_SERVICE,
+  confirmDialog,
+  consentDialog,
+  interruptedNote,
+  progressTexts,
+  type MediaEngine,
+} from "../../services/media_engine_texts";
 import type { AppNavigator, RouteEntry } from "../../core/navigation/app_navigator";
 import type { ScreenDialogs } from "../../core/navigation/screen_dialogs";
 import { OrientationUtil } from "../../core/orientation_util";
@@ -26,26 +35,10 @@ export const BACKGROUND_PRESETS: readonly BackgroundPreset[] = [
 export const NAME_MAX = 20;
 export const BACKGROUND_MAX = 100;
 
-export const CONSENT_DIALOG = {
-  title: "授权确认",
-  content:
-    "为生成专属数字人，需要您确认：\n\n1. 我同意使用本人照片生成数字人形象（照片将发送至第三方 AI 服务处理，仅用于本次生成，不会用于其他用途）；\n\n2. 我同意使用本人声音（如选择克隆音色）生成专属音色，声音样本将发送至第三方 AI 服务处理。\n\n您可以随时删除已生成的模板与音色。",
-  cancelLabel: "不同意",
-  confirmLabel: "同意并继续",
-} as const;
-
-export const CONFIRM_DIALOG = {
-  title: "确认生成模板",
-  content:
-    "生成模板会调用第三方服务 RunningHub 生成视频，并由其收取视频生成费用。整个过程约需 2~5 分钟，请保持在本页面，不要中途退出。\n\n是否继续生成？",
-  cancelLabel: "取消",
-  confirmLabel: "确认生成",
-} as const;
-
-export function interruptedDialog(title: string, minutes: number) {
+export function interruptedDialog(title: string, minutes: number, engine: MediaEngine = OUTSIDE_SERVICE) {
   return {
     title: "上次生成未完成",
-    content: `检测到「${title}」的生成任务上次被系统中断（${interruptedWhen(minutes)}）。\n\n若 RunningHub 已扣费但模板未生成成功，重新生成可能再次计费。建议确认后重试。`,
+    content: `检测到「${title}」的生成任务上次被系统中断（${interruptedWhen(minutes)}）。\n\n${interruptedNote(engine)}`,
     cancelLabel: "知道了",
     confirmLabel: "清除记录",
   };
@@ -89,6 +82,8 @@ export class CustomTemplateController extends ChangeNotifier {
   statusText = "";
   errorText: string | null = null;
   selectedVoice: string | null = null;
+  /** Where the videos are made, as the server said; the outside service until it has. */
+  engine: MediaEngine = OUTSIDE_SERVICE;
   /** How the app's texts will refer to the new character. */
   pronoun: Pronoun = "她";
   clonedVoices: string[] = [];
@@ -119,7 +114,7 @@ export class CustomTemplateController extends ChangeNotifier {
     this.unsubscribeBack?.();
     this.unsubscribeBack = platform().backButton.subscribe(() => this.handleBack());
     void this.loadVoices();
-    void this.checkInterrupted();
+    void this.loadEngine().then(() => this.checkInterrupted());
   }
 
   override dispose(): void {
@@ -196,7 +191,9 @@ export class CustomTemplateController extends ChangeNotifier {
       return;
     }
     if (!this.shown || !(await this.ensureConsent())) return;
-    if (!this.shown || !(await dialogs.confirm(CONFIRM_DIALOG))) return;
+    // The engine's latest times, for the estimate.
+    await this.loadEngine();
+    if (!this.shown || !(await dialogs.confirm(confirmDialog(this.engine)))) return;
     if (!this.shown || this.generating) return;
 
     // The inputs as they are now; the form stays editable for the next attempt.
@@ -209,7 +206,14 @@ export class CustomTemplateController extends ChangeNotifier {
     });
     const voice = this.selectedVoice ?? (await this.currentVoice());
     const outcome = await runTemplateGeneration(
-      { name, background, photoBytes: photo, voice, pronoun: this.pronoun },
+      {
+        name,
+        background,
+        photoBytes: photo,
+        voice,
+        pronoun: this.pronoun,
+        texts: progressTexts(this.engine),
+      },
       { shown: () => this.shown, progress: (percent, status) => this.reportProgress(percent, status) },
     );
     if (!this.shown) return;
@@ -240,7 +244,7 @@ export class CustomTemplateController extends ChangeNotifier {
       // Unreadable counts as not given.
     }
     if (consent === "1") return true;
-    if (!this.shown || !(await this.deps.dialogs.confirm(CONSENT_DIALOG))) return false;
+    if (!this.shown || !(await this.deps.dialogs.confirm(consentDialog(this.engine)))) return false;
     try {
       await StorageService.write(PrefKeys.biometricConsent, "1");
       await StorageService.write(
@@ -276,6 +280,16 @@ export class CustomTemplateController extends ChangeNotifier {
     if (this.shown) this.update(() => (this.clonedVoices = voices));
   }
 
+  /** Asks the server where the videos are made; an answer that cannot be had keeps the last. */
+  private async loadEngine(): Promise<void> {
+    const capabilities = await CapabilitiesRepository.fetch();
+    if (capabilities === null || !this.shown) return;
+    this.engine = {
+      local: capabilities.localMedia,
+      seconds: capabilities.localMedia ? capabilities.mediaSeconds : null,
+    };
+  }
+
   private async checkInterrupted(): Promise<void> {
     let found;
     try {
@@ -285,7 +299,7 @@ export class CustomTemplateController extends ChangeNotifier {
       return;
     }
     if (found === null || !this.shown) return;
-    const clear = await this.deps.dialogs.confirm(interruptedDialog(found.title, found.minutes));
+    const clear = await this.deps.dialogs.confirm(interruptedDialog(found.title, found.minutes, this.engine));
     // A generation started meanwhile owns the marker now.
     if (clear && !this.generating) await GenerationMarker.remove();
   }

@@ -1,4 +1,5 @@
 import type { Pronoun } from "../../models/avatar_template";
+import type { ProgressTexts } from "../../services/media_engine_texts";
 import { jsonText } from "../../models/json_values";
 import { joinPath } from "../../platform/files";
 import { platform } from "../../platform/platform";
@@ -24,6 +25,8 @@ export interface GenerationRequest {
   voice: string;
   /** How the app's texts refer to it; "她" when absent. */
   pronoun?: Pronoun;
+  /** The progress lines for the engine that makes the videos. */
+  texts?: ProgressTexts;
 }
 
 /** Where a run reports while its screen may be gone. */
@@ -61,7 +64,7 @@ export async function runTemplateGeneration(
   request: GenerationRequest,
   sink: GenerationSink,
 ): Promise<GenerationOutcome> {
-  const { name, background, photoBytes, voice, pronoun } = request;
+  const { name, background, photoBytes, voice, pronoun, texts } = request;
   const clock = platform().clock;
   let ledgerTaskId: string | null = null;
   try {
@@ -90,6 +93,7 @@ export async function runTemplateGeneration(
       photoPath,
       outputDir,
       name,
+      texts,
       onIdleTaskSubmitted: (externalId) => {
         if (ledgerTaskId !== null) void GenerationLedgerRepository.submit(ledgerTaskId, externalId);
       },

@@ -93,7 +93,15 @@ export function composeStage(
     perception,
     sharing,
     menu,
-    start: () => state.start(),
+    start: () => {
+      state.start();
+      // The offline-demo mark shows once the server has said which providers it runs.
+      void services.capabilities().then((capabilities) => {
+        if (state.disposed || capabilities === null) return;
+        state.capabilities = capabilities;
+        state.changed();
+      });
+    },
     dispose: () => state.dispose(),
   };
 }

@@ -211,6 +211,9 @@ describe("HandsFreeTalk", () => {
     await t.settle();
     expect(t.mic().open).toBe(true);
 
+    t.platform.lifecycle.emit("inactive");
+    await t.settle();
+    expect(t.mic().open).toBe(true);
     t.platform.lifecycle.emit("paused");
     await t.settle();
     expect([t.mic().open, t.state.handsFreeListening]).toEqual([false, false]);

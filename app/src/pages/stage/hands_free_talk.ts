@@ -93,9 +93,10 @@ export class HandsFreeTalk {
 
   /** Restores the remembered choice and follows the page going to the background and back. */
   start(): void {
-    this.foreground = this.platform.lifecycle.state === "resumed";
+    // In the background the microphone closes; a passing loss of focus (a system sheet) keeps it.
+    this.foreground = this.platform.lifecycle.state !== "paused";
     this.unsubscribe = this.platform.lifecycle.subscribe((s: LifecycleState) => {
-      this.foreground = s === "resumed";
+      this.foreground = s !== "paused";
       this.sync();
     });
     void this.platform.preferences

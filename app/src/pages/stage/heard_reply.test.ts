@@ -55,6 +55,21 @@ describe("HeardReply", () => {
     ]);
   });
 
+  it("an unprompted remark nobody heard goes alone: the user's earlier words stay", async () => {
+    const h = history();
+    h.turns = [...h.turns, new ChatTurn("user", "我在看书")];
+    const remark = new ChatTurn("assistant", "看什么书呀？");
+    h.turns = [...h.turns, remark];
+    const heard = new HeardReply(h, false);
+    await heard.stored(remark);
+    await heard.cut("");
+    expect(h.json()).toEqual([
+      { role: "user", content: "早" },
+      { role: "assistant", content: "早呀" },
+      { role: "user", content: "我在看书" },
+    ]);
+  });
+
   it("leaves a reply that played to its end, and a history that moved on, as they are", async () => {
     const h = history();
     const whole = new HeardReply(h);

@@ -6,6 +6,22 @@ export interface ReplyHistory {
   save(turns: ChatTurn[]): Promise<void>;
 }
 
+/** The stage's conversation as a reply's history: its turns, saved with `save`. */
+export function stageHistory(
+  state: { turns: ChatTurn[] },
+  save: (turns: ChatTurn[]) => Promise<unknown>,
+): ReplyHistory {
+  return {
+    get turns() {
+      return state.turns;
+    },
+    set turns(turns) {
+      state.turns = turns;
+    },
+    save: async (kept) => void (await save(kept)),
+  };
+}
+
 /**
  * One reply's place in the history. When the user cuts her short, the history keeps what was
  * heard instead of the whole reply: the assistant turn becomes the heard text, with nothing
@@ -16,9 +32,16 @@ export class HeardReply {
   private assistant: ChatTurn | null = null;
   private heard: string | null = null;
 
-  constructor(private readonly history: ReplyHistory) {}
+  /**
+   * `answersUser`: the reply answers the user's words just before it (a turn), which go with it
+   * when nothing of it was heard; an unprompted remark stands alone.
+   */
+  constructor(
+    private readonly history: ReplyHistory,
+    private readonly answersUser = true,
+  ) {}
 
-  /** The reply was stored whole, as `assistant` (the user's words just before it). */
+  /** The reply was stored whole, as `assistant`. */
   stored(assistant: ChatTurn): Promise<void> {
     this.assistant = assistant;
     return this.heard === null ? Promise.resolve() : this.amend();
@@ -49,7 +72,7 @@ export class HeardReply {
       this.assistant = new ChatTurn("assistant", this.heard);
       turns[at] = this.assistant;
     } else {
-      const userBefore = at > 0 && turns[at - 1].role === "user";
+      const userBefore = this.answersUser && at > 0 && turns[at - 1].role === "user";
       turns.splice(userBefore ? at - 1 : at, userBefore ? 2 : 1);
       this.assistant = null;
     }

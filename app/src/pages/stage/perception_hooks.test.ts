@@ -116,6 +116,7 @@ describe("proactive remarks", () => {
     ["composing", (f) => (f.state.phase = ConversationPhase.composing)],
     ["speaking", (f) => (f.state.speaking = true)],
     ["covered", (f) => (f.state.covered = true)],
+    ["the user speaks hands-free", (f) => (f.state.userSpeaking = true)],
     ["no scene is known", () => void service().stopSession()],
     ["no sound is allowed yet (no gesture)", (f) => (f.platform.audioPlayers.unlocked = false)],
   ])("is dropped while %s", async (_name, busy) => {
@@ -126,6 +127,26 @@ describe("proactive remarks", () => {
     await remark();
     expect(fx.chatCalls).toHaveLength(0);
     expect(fx.state.turns).toHaveLength(0);
+  });
+
+  it("a remark the user cuts short stays in the history as far as it was heard", async () => {
+    await stage();
+    seeReading();
+    fx.platform.audioPlayers.defaultDurationMicros = 4_000_000;
+    fx.chatAnswer = (text) => ({
+      reply: text === PROACTIVE_INSTRUCTION ? "我看你在看书呀，看的什么？" : "好的。",
+    });
+    await remark();
+    expect(fx.state.speaking).toBe(true);
+    for (let t = 0; t < 2_050; t += 50) await fx.advance(50);
+    fx.send("一本小说");
+    await fx.advance(10);
+    const history = fx.chatCalls.at(-1)!.history;
+    expect(history.map((t) => t.role)).toEqual(["assistant"]);
+    // About half of its 13 characters, from its start, nothing added.
+    expect(history[0].content.length).toBeGreaterThanOrEqual(5);
+    expect(history[0].content.length).toBeLessThanOrEqual(7);
+    expect("我看你在看书呀，看的什么？".startsWith(history[0].content)).toBe(true);
   });
 
   it("a reply arriving after the user sent a message is dropped", async () => {

@@ -3,6 +3,7 @@ import {
   ProactiveAction,
   type PerceptionService,
 } from "../../services/perception_service";
+import { HeardReply, stageHistory } from "./heard_reply";
 import type { CameraPreview } from "../../platform/camera";
 import type { TimerHandle } from "../../platform/clock";
 import type { StageMenuServices } from "./stage_menu_services";
@@ -67,7 +68,7 @@ export class PerceptionHooks implements StageConcern, PerceptionMenuActions {
     private readonly platform: Platform,
     private readonly services: Pick<StageMenuServices, "perception" | "showModeSheet">,
     private readonly remarks: RemarkServices,
-    private readonly speech: Pick<Speech, "_playTts">,
+    private readonly speech: Pick<Speech, "_playTts" | "followReply">,
   ) {}
 
   private get service(): PerceptionService {
@@ -196,13 +197,21 @@ export class PerceptionHooks implements StageConcern, PerceptionMenuActions {
         {},
       );
       if (stale() || s.template.id !== template.id || reply.trim().length === 0) return;
-      const turns = [...s.turns, new ChatTurn("assistant", reply)];
+      const remark = new ChatTurn("assistant", reply);
+      const turns = [...s.turns, remark];
       s.turns = turns.length > MAX_STORED_TURNS ? turns.slice(-MAX_STORED_TURNS) : turns;
       void this.remarks.saveConversation(template.id, s.turns).catch(() => undefined);
+      // Cut short by the user, the history keeps what was heard of the remark.
+      const heard = new HeardReply(
+        stageHistory(s, (kept) => this.remarks.saveConversation(template.id, kept)),
+        false,
+      );
+      void heard.stored(remark);
       const b64 = isClonedVoice(template.voice)
         ? await this.remarks.synthesizeCloned(reply, template.voice)
         : await this.remarks.synthesize(reply, template.voice);
       if (stale() || s.template.id !== template.id) return;
+      this.speech.followReply((text) => void heard.cut(text));
       await this.speech._playTts(decodeBase64(b64), speechSanitize(reply));
       this.armUnanswered();
     } catch {

@@ -25,7 +25,7 @@ const PHASE_TEXT: Record<string, string> = {
 /** Shown while recording, while a turn is pending, or while hands-free talk listens. */
 export function StatusChip({ state }: { state: StageTabState }) {
   const recording = state.recording;
-  const listening = recording || !state.isIdle ? null : handsFreeStatusText(state);
+  const listening = recording || !state.isIdle ? null : (handsFreeStatusText(state) ?? state.statusNote);
   if (!recording && state.isIdle && listening === null) return null;
   const text = recording
     ? `录音中 ${state.recordSeconds} s · 松手发送`

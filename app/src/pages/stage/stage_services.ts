@@ -1,3 +1,4 @@
+import { CapabilitiesRepository, type GatewayCapabilities } from "../../repositories/capabilities_repository";
 import { CrashReporter } from "../../core/crash/crash_reporter";
 import { overlays, type SnackBarAction } from "../../core/navigation/overlay_service";
 import type { AvatarTemplate } from "../../models/avatar_template";
@@ -42,6 +43,10 @@ export interface StageServices {
   synthesize(text: string, voice: string): Promise<string>;
   synthesizeCloned(text: string, voiceId: string): Promise<string>;
   transcribe(wav: Uint8Array): Promise<string>;
+  /** Whether the server recognises speech (not only its demo stand-in). */
+  recognitionAvailable(): Promise<boolean>;
+  /** Which providers the server runs; null when it cannot tell. */
+  capabilities(): Promise<GatewayCapabilities | null>;
   loadConversation(templateId: string): Promise<ChatTurn[]>;
   saveConversation(templateId: string, turns: readonly ChatTurn[]): Promise<unknown>;
   /** The user's relationships: template id and persona of each. */
@@ -88,6 +93,8 @@ export function defaultStageServices(): StageServices {
     synthesize: (text, voice) => MimoVoiceService.synthesize(text, voice),
     synthesizeCloned: (text, voiceId) => RunningHubVoiceService.synthesize(text, voiceId),
     transcribe: (wav) => MimoVoiceService.transcribe(wav),
+    recognitionAvailable: async () => (await CapabilitiesRepository.known())?.recognition !== "demo",
+    capabilities: () => CapabilitiesRepository.fetch(),
     loadConversation: (id) => ConversationStore.load(id),
     saveConversation: (id, turns) => ConversationStore.save(id, turns),
     fetchRelationships: () => RelationshipRepository.fetchMine(),

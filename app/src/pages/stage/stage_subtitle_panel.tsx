@@ -85,20 +85,23 @@ export function StageSubtitlePanel({ state, portrait }: { state: StageTabState; 
           );
         })}
       </Box>
-      <IconButton
-        aria-label="关闭字幕"
-        onClick={() => state.setSubtitlePanelShown(false)}
-        sx={{
-          position: "absolute",
-          top: 6,
-          right: 6,
-          p: 0.5,
-          pointerEvents: "auto",
-          color: "rgba(255,255,255,0.28)",
-        }}
-      >
-        <CloseRounded sx={{ fontSize: 18 }} />
-      </IconButton>
+      {/* Only with a subtitle to close: an empty panel shows nothing at all. */}
+      {state.subtitleVisible && lines.length > 0 ? (
+        <IconButton
+          aria-label="关闭字幕"
+          onClick={() => state.setSubtitlePanelShown(false)}
+          sx={{
+            position: "absolute",
+            top: 6,
+            right: 6,
+            p: 0.5,
+            pointerEvents: "auto",
+            color: "rgba(255,255,255,0.28)",
+          }}
+        >
+          <CloseRounded sx={{ fontSize: 18 }} />
+        </IconButton>
+      ) : null}
     </Box>
   );
 }

@@ -1,3 +1,4 @@
+import { OfflineDemoMark } from "../../widgets/offline_demo_mark";
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
 import { useListenable } from "../../core/listenable";
@@ -77,7 +78,18 @@ export function StageTab({ create }: { create?: () => Stage } = {}) {
           <ReopenSubtitlesButton state={state} />
         </Box>
       )}
-      <Box sx={{ position: "absolute", top: 16, left: "50%", transform: "translateX(-50%)" }}>
+      <Box
+        sx={{
+          position: "absolute",
+          top: 16,
+          left: "50%",
+          transform: "translateX(-50%)",
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+        }}
+      >
+        <OfflineDemoMark capabilities={state.capabilities} />
         <PerceptionBadgeSlot stage={stage} />
       </Box>
       {state.covered ? null : <PerceptionPreviewSlot stage={stage} />}

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../../core/listenable";
 import { withPronoun, type AvatarTemplate } from "../../models/avatar_template";
 import { ConversationPhase } from "../../models/conversation_phase";
+import type { GatewayCapabilities } from "../../repositories/capabilities_repository";
 import type { VideoPlayer } from "../../platform/video_player";
 import type { ChatTurn } from "../../services/conversation_store";
 import { RequestGuard } from "../../services/request_guard";
@@ -58,6 +59,10 @@ export class StageTabState
   charactersReached: number | null = null;
   /** The subtitle panel is open (the user may close it). */
   subtitlePanelShown = true;
+  /** Which providers the server runs, once it said; shows the offline-demo mark. */
+  capabilities: GatewayCapabilities | null = null;
+  /** A short note the status line shows while the stage is idle (recognition a stand-in). */
+  statusNote: string | null = null;
   segmentedPlaybackRunning = false;
 
   inputText = "";

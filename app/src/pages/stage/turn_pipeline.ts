@@ -8,7 +8,7 @@ import { PerceptionService } from "../../services/perception_service";
 import { isClonedVoice } from "../../services/runninghub_voice_service";
 import { speechSanitize } from "../../services/speech_sanitize";
 import { splitSentences } from "../../services/subtitle_text";
-import { HeardReply } from "./heard_reply";
+import { HeardReply, stageHistory } from "./heard_reply";
 import { chunkByLen, PieceCutter } from "./segmentation";
 import { SpokenReply } from "./spoken_reply";
 import type { StageConcern, TurnLinks, TurnServices, TurnState, Turns } from "./stage_ports";
@@ -333,17 +333,9 @@ export class TurnPipeline implements StageConcern, Turns {
 
   /** The place in the history of the reply to come, for the character `templateId`. */
   private heardReply(templateId: string): HeardReply {
-    const s = this.state;
-    const services = this.services;
-    return new HeardReply({
-      get turns() {
-        return s.turns;
-      },
-      set turns(turns) {
-        s.turns = turns;
-      },
-      save: async (kept) => void (await services.saveConversation(templateId, kept)),
-    });
+    return new HeardReply(
+      stageHistory(this.state, (kept) => this.services.saveConversation(templateId, kept)),
+    );
   }
 
   /**

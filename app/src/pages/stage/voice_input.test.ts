@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ConversationPhase } from "../../models/conversation_phase";
 import { VoiceException } from "../../services/mimo_voice_service";
 import { SceneEvent } from "../../services/perception_service";
+import { GatewayCapabilities } from "../../repositories/capabilities_repository";
 import { StageFixture } from "./testing/stage_fixture";
+import { STATUS_NOTE_MS } from "./voice_input";
 
 let fx: StageFixture;
 
@@ -117,6 +119,23 @@ describe("voice input", () => {
     expect(fx.lastMessage()?.text).toBe(message);
     expect(fx.lastMessage()?.action?.label).toBe(action);
     expect(fx.state.phase).toBe(ConversationPhase.idle);
+  });
+
+  it("with only a demo stand-in for recognition the status line says to type, and nothing is sent", async () => {
+    await stage();
+    fx.capabilitiesAnswer = GatewayCapabilities.fromJson({ chat: "demo", recognition: "demo" });
+    await hold(1000);
+    fx.stage.voice.pressUp();
+    await settle();
+    expect(fx.state.statusNote).toBe("离线演示：未接入语音识别，请打字");
+    expect([fx.messages, fx.chatCalls, fx.transcribed, fx.state.phase]).toEqual([
+      [],
+      [],
+      [],
+      ConversationPhase.idle,
+    ]);
+    await fx.advance(STATUS_NOTE_MS);
+    expect(fx.state.statusNote).toBeNull();
   });
 
   it("the recognition retry uses the same file with a new generation", async () => {

@@ -16,6 +16,7 @@ import type {
   TurnPhase,
   Turns,
 } from "./stage_ports";
+import { DEMO_RECOGNITION_NOTE } from "../../repositories/capabilities_repository";
 import type { StageServices } from "./stage_services";
 
 /** The state voice input reads and writes. */
@@ -23,7 +24,13 @@ export type VoiceState = StageScreen &
   TurnPhase &
   RecordingStatus &
   Pick<Conversation, "inputText" | "visualRequest"> &
-  Pick<Clips, "idleVideo" | "covered">;
+  Pick<Clips, "idleVideo" | "covered"> & {
+    /** The note the status line shows while idle. */
+    statusNote: string | null;
+  };
+
+/** How long the status line keeps a note. */
+export const STATUS_NOTE_MS = 6000;
 
 /** What voice input calls in the other concerns. */
 export interface VoiceLinks {
@@ -47,12 +54,16 @@ export class VoiceInput implements StageConcern, RecorderControl {
   /** The recorder is being started: a second press joins it. */
   private starting = false;
   private recordTimer: TimerHandle | null = null;
+  private noteTimer: TimerHandle | null = null;
   private idleCheckTimer: TimerHandle | null = null;
 
   constructor(
     private readonly state: VoiceState,
     private readonly platform: Platform,
-    private readonly services: Pick<StageServices, "micStatus" | "micRequest" | "transcribe" | "perception">,
+    private readonly services: Pick<
+      StageServices,
+      "micStatus" | "micRequest" | "transcribe" | "recognitionAvailable" | "perception"
+    >,
     private readonly links: VoiceLinks,
   ) {
     this.recorder = platform.wavRecorders.create();
@@ -148,6 +159,12 @@ export class VoiceInput implements StageConcern, RecorderControl {
 
   async _processVoice(path: string): Promise<void> {
     const s = this.state;
+    // A demo stand-in would answer with a made-up sentence: the status line says to type instead.
+    if (!(await this.services.recognitionAvailable().catch(() => true))) {
+      this.cancelVisualRequest();
+      if (s.shown) this.showStatusNote(DEMO_RECOGNITION_NOTE);
+      return;
+    }
     const generation = s.guard.begin();
     s.phase = ConversationPhase.transcribing;
     s.changed();
@@ -215,7 +232,22 @@ export class VoiceInput implements StageConcern, RecorderControl {
     }
   }
 
+  /** Shows a note in the status line for a while; a new note or recording replaces it. */
+  showStatusNote(text: string): void {
+    const s = this.state;
+    this.platform.clock.clear(this.noteTimer);
+    s.statusNote = text;
+    s.changed();
+    this.noteTimer = this.platform.clock.setTimeout(() => {
+      this.noteTimer = null;
+      if (s.disposed) return;
+      s.statusNote = null;
+      s.changed();
+    }, STATUS_NOTE_MS);
+  }
+
   dispose(): void {
+    this.platform.clock.clear(this.noteTimer);
     this.platform.clock.clear(this.recordTimer);
     this.platform.clock.clear(this.idleCheckTimer);
     this.recordTimer = null;

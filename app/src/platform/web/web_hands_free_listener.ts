@@ -72,6 +72,9 @@ class WebHandsFreeListener implements HandsFreeListener {
       } catch (error) {
         this.events = null;
         this.stopStreams();
+        // A detector whose first start failed refuses every later one: the next start builds anew.
+        this.vad = null;
+        await vad.destroy().catch(() => undefined);
         throw error instanceof Error ? error : new Error(String(error));
       }
     });

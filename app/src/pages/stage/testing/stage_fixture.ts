@@ -1,3 +1,4 @@
+import type { GatewayCapabilities } from "../../../repositories/capabilities_repository";
 import type { SnackBarAction } from "../../../core/navigation/overlay_service";
 import { AvatarTemplate } from "../../../models/avatar_template";
 import { installMemoryPlatform, type MemoryPlatform } from "../../../platform/memory/memory_platform";
@@ -59,6 +60,8 @@ export class StageFixture {
   synthFailures = new Map<string, Error>();
   inFlight = 0;
   maxInFlight = 0;
+  /** What the server says it runs; null: it could not tell. */
+  capabilitiesAnswer: GatewayCapabilities | null = null;
   transcribeAnswer: () => Promise<string> = () => Promise.resolve("你好呀");
   conversations = new Map<string, ChatTurn[]>();
   /** Ids whose conversation load waits until `releaseConversation`. */
@@ -143,6 +146,8 @@ export class StageFixture {
         this.transcribed.push(wav.length);
         return this.transcribeAnswer();
       },
+      capabilities: async () => this.capabilitiesAnswer,
+      recognitionAvailable: async () => this.capabilitiesAnswer?.recognition !== "demo",
       loadConversation: async (id) => {
         if (this.heldIds.has(id)) {
           await new Promise<void>((resolve) => {
