@@ -60,6 +60,18 @@ describe("a turn", () => {
     expect(fx.state.segmentedPlaybackRunning).toBe(false);
   });
 
+  it("the sent text leaves the input at once, while her answer is still being awaited", async () => {
+    await stage();
+    fx.chatAnswer = () => ({ reply: "好的。", delayMs: 8_000 });
+    const shown: string[] = [];
+    fx.state.addListener(() => shown.push(fx.state.inputText));
+    fx.send("你好呀");
+    await fx.advance(500);
+    expect(fx.state.phase).toBe(ConversationPhase.composing);
+    // What the bar last rendered: an empty input, not the text already sent.
+    expect(shown.at(-1)).toBe("");
+  });
+
   it("a reply that arrives whole is cut the same way, and a short one is one piece", async () => {
     await stage();
     const long = filler(40) + "。" + filler(29) + "。" + filler(319) + "。";

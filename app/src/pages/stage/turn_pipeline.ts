@@ -102,6 +102,7 @@ export class TurnPipeline implements StageConcern, Turns {
       const sceneLine = await this.sceneLine();
       if (!current()) return;
       s.inputText = "";
+      s.changed();
       const template = s.template;
       const reply = new SpokenReply(generation, signal, this.platform.clock.nowMs());
       const heard = this.heardReply(template.id);
