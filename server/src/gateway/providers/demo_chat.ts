@@ -233,17 +233,26 @@ export function composeReply(messages: ChatMessage[]): string {
   const self = context.name === "我" ? "我" : context.name;
   const call = context.address === "你" ? "" : `${context.address}，`;
 
-  say(
-    respondTo(context).flatMap((answer) =>
-      context.terse ? [`${call}${answer}`] : rotate(OPENERS, 1).map((opener) => `${opener}${call}${answer}`),
-    ),
-  );
-  if (context.memoryLines.length > 0) {
-    const memory = trimEnd(rotate(context.memoryLines, 2)[0], 60);
+  // Asked for their name, she answers with it, as the memory has it.
+  const name = askedForName(context.user) ? rememberedName(context) : null;
+  if (name !== null)
+    say([`${call}你叫${name.name}呀，我当然记得${end}`, `${call}你是${name.name}，我怎么会忘${end}`]);
+  else
+    say(
+      respondTo(context).flatMap((answer) =>
+        context.terse
+          ? [`${call}${answer}`]
+          : rotate(OPENERS, 1).map((opener) => `${opener}${call}${answer}`),
+      ),
+    );
+  const memory = name !== null ? name.sentence : recalledFact(context, seed);
+  if (memory !== null) {
+    const fact = trimEnd(memory, Infinity);
+    // Quoted whole, in the words it was told in.
     say([
-      `我记得${memory}，这件事我一直放在心上${end}`,
-      `说起来，${memory}，我一直记着${end}`,
-      `${self}还记得${memory}${end}`,
+      `我记得你说过“${fact}”，这件事我一直放在心上${end}`,
+      `说起来，你说过“${fact}”，我一直记着${end}`,
+      `${self}还记得你说的“${fact}”${end}`,
     ]);
   }
   const seen = context.scene?.objects.slice(0, 2).join("和") ?? "";
@@ -323,6 +332,55 @@ function respondTo(context: Context): string[] {
   if (/开心|高兴|太好了|哈哈|喜欢/.test(text))
     return [`“${quote}”，听起来真不错，我也跟着开心起来了！`, `你说“${quote}”，我都替你高兴！`];
   return [`你说“${quote}”，我认真听着呢。`, `“${quote}”，嗯，我听到了，再多说一点吧。`];
+}
+
+/** The longest fact a reply quotes; a longer one is left out rather than cut. */
+const MAX_QUOTED = 60;
+
+/** The whole sentences the memory block gives, the relevant facts first, then the profile's. */
+function memorySentences(context: Context): string[] {
+  const profile = context.profileLines.map((line) => line.slice(line.indexOf("：") + 1));
+  const sentences = [...context.memoryLines, ...profile].flatMap(
+    (text) => text.match(/[^。！？!?\n]+[。！？!?]?/g) ?? [],
+  );
+  return [...new Set(sentences.map((sentence) => sentence.trim()))].filter(
+    (sentence) => sentence.replace(/[。！？!?，,；;\s]/g, "").length >= 4 && sentence.length <= MAX_QUOTED,
+  );
+}
+
+/** "你还记得我叫什么吗？" and its kin. */
+function askedForName(text: string): boolean {
+  return /我叫什么|我的名字|叫什么名字|我是谁|怎么称呼我/.test(text);
+}
+
+/** The user's name as the memory says it, with the sentence that says it. */
+function rememberedName(context: Context): { name: string; sentence: string } | null {
+  for (const sentence of memorySentences(context)) {
+    const found =
+      /(?:我叫|名叫|我的名字是|我的名字叫)([\u4e00-\u9fa5A-Za-z]{1,6}?)(?=[，,。！？!?；;\s]|$)/.exec(
+        sentence,
+      );
+    if (found) return { name: found[1], sentence };
+  }
+  return null;
+}
+
+/**
+ * One whole remembered sentence for the reply: the one that shares the most words with what the
+ * user said, else one chosen by the turn; null without a memory.
+ */
+function recalledFact(context: Context, seed: number): string | null {
+  const sentences = memorySentences(context);
+  if (sentences.length === 0) return null;
+  const words = new Set<string>();
+  for (let i = 0; i + 2 <= context.user.length; i++) words.add(context.user.slice(i, i + 2));
+  const shared = (sentence: string) => {
+    let n = 0;
+    for (let i = 0; i + 2 <= sentence.length; i++) if (words.has(sentence.slice(i, i + 2))) n++;
+    return n;
+  };
+  const best = sentences.reduce((a, b) => (shared(b) > shared(a) ? b : a));
+  return shared(best) > 0 ? best : sentences[seed % sentences.length];
 }
 
 function relationshipRole(relationship: string): string {
