@@ -113,6 +113,10 @@ describe("an account past its limits", () => {
       // A memory: saved on the device, refused by the full account.
       await settings.getByRole("button", { name: "导入 / 管理数字人记忆" }).click();
       const list = top(page, "/memory");
+      // The picker starts on the current character; this memory is for 甜心女孩.
+      const picker = list.getByLabel("为哪个数字人导入记忆？");
+      await expect.poll(() => picker.locator("option").count()).toBeGreaterThan(6);
+      await picker.selectOption({ label: "甜心女孩" });
       await list.getByRole("button", { name: "导入人物记忆" }).click();
       const importer = top(page, "/memory/import");
       await importer.getByLabel("素材").click();

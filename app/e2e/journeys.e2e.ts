@@ -387,7 +387,8 @@ describe("journeys across the screens", () => {
       await shot(page, "2_stage_back");
 
       const reply = await askAndHear(page, stage, "你还记得我们去钓鱼吗？");
-      expect(reply).toContain("我记得我最喜欢周末带你去河边钓鱼");
+      // The remembered sentence, quoted whole.
+      expect(reply).toMatch(/我记得你说过“我最喜欢周末带你去河边钓鱼[^”]*”/);
       expect(reply).toContain("作为你的女儿");
       await shot(page, "2_stage_replied");
     },

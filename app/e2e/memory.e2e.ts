@@ -100,7 +100,7 @@ describe("memory screens in the real app", () => {
     await list.getByLabel("为哪个数字人导入记忆？").selectOption({ label: "可爱孙女" });
     await list.getByRole("button", { name: "导入人物记忆" }).click();
     const screen = top(page, "/memory/import");
-    await screen.getByText("为「granddaughter」注入记忆").waitFor();
+    await screen.getByText("为「可爱孙女」注入记忆").waitFor();
 
     await screen.getByRole("button", { name: "AI 提取记忆" }).click();
     expect(await screen.getByRole("alert").innerText()).toBe("请先粘贴素材文本");
@@ -112,7 +112,7 @@ describe("memory screens in the real app", () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/memory_input_filled.png` });
     await screen.getByRole("button", { name: "AI 提取记忆" }).click();
 
-    await screen.getByText("记忆预览（确认后保存到「granddaughter」）").waitFor();
+    await screen.getByText("记忆预览（确认后保存到「可爱孙女」）").waitFor();
     for (const section of ["身份与背景", "性格", "说话风格", "与用户的关系", "忌讳与边界", "已识别事实"])
       expect(await screen.getByRole("region", { name: section }).count()).toBe(1);
     expect(await screen.getByText("我性格温柔，也很有耐心，朋友都说我善良。").count()).toBeGreaterThan(0);

@@ -48,6 +48,18 @@ describe("16:9 padding in the browser", () => {
     portrait: (jpeg) => sharp(jpeg).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer(),
     profiled: (jpeg) => sharp(jpeg).withIccProfile("p3").jpeg({ quality: 90 }).toBuffer(),
     small: (jpeg) => sharp(jpeg).resize(320, 240).jpeg({ quality: 90 }).toBuffer(),
+    // Its colour profile comes after more than the head of the file that is read to judge it.
+    "profiled, long headers": async (jpeg) => {
+      const profiled = await sharp(jpeg).withIccProfile("p3").jpeg({ quality: 90 }).toBuffer();
+      const filler = Buffer.alloc(2 + 65_000);
+      filler.set([0xff, 0xef]); // APP15, which decoders pass over
+      filler.writeUInt16BE(65_000, 2);
+      return Buffer.concat([
+        profiled.subarray(0, 2),
+        ...Array.from({ length: 6 }, () => filler),
+        profiled.subarray(2),
+      ]);
+    },
   };
   it.each<[string, string, [number, number][]]>([
     [
@@ -77,6 +89,14 @@ describe("16:9 padding in the browser", () => {
       ],
     ],
     [
+      "a photo whose colour profile lies beyond the first 256 KB",
+      "profiled, long headers",
+      [
+        [1280, 720],
+        [816, 612],
+      ],
+    ],
+    [
       "a small photo enlarged",
       "small",
       [
@@ -91,6 +111,7 @@ describe("16:9 padding in the browser", () => {
       photo.toString("base64"),
       sizes,
     ] as const);
-    expect(differing).toEqual(sizes.map(() => 0));
+    const none = sizes.map(() => 0);
+    expect(differing).toEqual({ bytes: none, file: none });
   });
 });

@@ -54,16 +54,14 @@ window.zuvoBench = {
   async steps() {
     const { files, imageCodec: codec } = platform();
     const timings: Record<string, number[]> = {};
-    let bytes: Uint8Array = new Uint8Array(0);
     let scaled: RgbaImage[] = [];
     let background: RgbaImage = { width: 0, height: 0, data: new Uint8ClampedArray(0) };
     let png: Uint8Array = new Uint8Array(0);
     const steps: Array<[string, () => unknown]> = [
-      ["read", async () => (bytes = await files.readBytes(dir + PHOTO))],
       [
-        "decode to both sizes",
+        "decode from the file to both sizes",
         async () =>
-          (scaled = (await codec.decodeScaled(bytes, (w, h) => [
+          (scaled = (await codec.decodeScaled(await files.readBlob!(dir + PHOTO), (w, h) => [
             { width: 1280, height: 720 },
             { width: Math.round((w * 612) / h), height: 612 },
           ]))!),

@@ -20,15 +20,19 @@ declare global {
   interface Window {
     zuvoPad?: {
       compare(base64: string): Promise<Record<"foreground" | "background", Difference>>;
-      /** For each size, how many bytes of the scaled decoding differ from the resampled full one. */
-      sample(base64: string, sizes: [number, number][]): Promise<number[]>;
+      /**
+       * For each size, how many bytes of the scaled decoding differ from the resampled full one:
+       * decoded from the bytes, and from the file as the file system's Blob.
+       */
+      sample(base64: string, sizes: [number, number][]): Promise<{ bytes: number[]; file: number[] }>;
     };
   }
 }
 
 /** The photo decoded whole by the browser, upright, with its own samples, as the codec did before. */
-async function decodeWhole(bytes: Uint8Array): Promise<RgbaImage> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+async function decodeWhole(bytes: Uint8Array | Blob): Promise<RgbaImage> {
+  const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const bitmap = await createImageBitmap(blob, {
     imageOrientation: "from-image",
     premultiplyAlpha: "none",
     colorSpaceConversion: "none",
@@ -48,7 +52,7 @@ async function decodeWhole(bytes: Uint8Array): Promise<RgbaImage> {
 /** The browser's codec with the pixel work of before: full decoding, then the loops. */
 class BeforeCodec extends WebImageCodec {
   override async decodeScaled(
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
     sizes: (width: number, height: number) => { width: number; height: number }[],
   ): Promise<RgbaImage[] | null> {
     const image = await decodeWhole(bytes);
@@ -110,16 +114,22 @@ window.zuvoPad = {
   async sample(base64, sizes) {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const whole = await decodeWhole(bytes);
-    const scaled = await new WebImageCodec().decodeScaled(bytes, () =>
-      sizes.map(([width, height]) => ({ width, height })),
-    );
-    if (!scaled) throw new Error("the photo does not decode");
-    return sizes.map(([width, height], k) => {
-      const want = resizeNearest(whole, width, height).data;
-      const got = scaled[k].data;
-      let differ = Math.abs(got.length - want.length);
-      for (let i = 0; i < Math.min(got.length, want.length); i++) if (got[i] !== want[i]) differ++;
-      return differ;
-    });
+    const files = platform().files;
+    const path = (await files.temporaryDir()) + "/sample.jpg";
+    await files.writeBytes(path, bytes);
+    const differing = async (source: Uint8Array | Blob) => {
+      const scaled = await new WebImageCodec().decodeScaled(source, () =>
+        sizes.map(([width, height]) => ({ width, height })),
+      );
+      if (!scaled) throw new Error("the photo does not decode");
+      return sizes.map(([width, height], k) => {
+        const want = resizeNearest(whole, width, height).data;
+        const got = scaled[k].data;
+        let differ = Math.abs(got.length - want.length);
+        for (let i = 0; i < Math.min(got.length, want.length); i++) if (got[i] !== want[i]) differ++;
+        return differ;
+      });
+    };
+    return { bytes: await differing(bytes), file: await differing(await files.readBlob!(path)) };
   },
 };

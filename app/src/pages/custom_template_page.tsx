@@ -21,7 +21,11 @@ import { AppColors } from "../theme/app_theme";
 import { useController, useRoute } from "../widgets/route_context";
 import { overlayDialogs } from "../widgets/screen_dialogs";
 import { VoiceClonePanel } from "../widgets/voice_clone_panel";
-import { BACKGROUND_PRESETS, CustomTemplateController } from "./custom_template/custom_template_controller";
+import {
+  BACKGROUND_PRESETS,
+  BUILT_IN_VOICES,
+  CustomTemplateController,
+} from "./custom_template/custom_template_controller";
 
 const STEPS = ["人物", "背景", "声音"] as const;
 
@@ -141,10 +145,21 @@ export function CustomTemplatePage() {
           >
             <GraphicEq sx={{ color: AppColors.primary }} />
             <Typography sx={{ fontSize: 14, color: AppColors.primary, wordBreak: "break-all" }}>
-              已使用克隆音色：{c.selectedVoice}
+              {c.selectedVoice.startsWith("myvoice_") ? "已使用克隆音色：" : "已选择音色："}
+              {c.selectedVoice}
             </Typography>
           </Box>
         ) : null}
+        <Box role="group" aria-label="内置音色" sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: 1 }}>
+          {BUILT_IN_VOICES.map(({ voice, label }) => (
+            <ChoiceChip
+              key={voice}
+              label={label}
+              selected={voice === c.selectedVoice}
+              onClick={() => c.selectVoice(voice)}
+            />
+          ))}
+        </Box>
         {c.clonedVoices.length > 0 ? (
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: 0.5 }}>
             {c.clonedVoices.map((voice) => (

@@ -65,7 +65,7 @@ function InputView({ c }: { c: MemoryImportController }) {
       }}
     >
       <Typography sx={{ fontSize: 16, fontWeight: 600, ...shortRow(1) }}>
-        {"为「" + c.templateId + "」注入记忆"}
+        {"为「" + c.templateName + "」注入记忆"}
       </Typography>
       <Box sx={shortRow(2)}>
         <MaterialField c={c} />
@@ -179,7 +179,7 @@ function PreviewView({ c }: { c: MemoryImportController }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column" }}>
       <Typography sx={{ fontSize: 16, fontWeight: 600, mb: 2 }}>
-        {"记忆预览（确认后保存到「" + preview.templateId + "」）"}
+        {"记忆预览（确认后保存到「" + c.templateName + "」）"}
       </Typography>
       <ProfileAndFacts memory={preview} />
       <Box component="section" aria-label="时间线" sx={{ mb: 2.5 }}>

@@ -24,6 +24,11 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a Blob, where the platform has them: what reads it then (the browser's image
+   * decoder, say) takes it from where it is, without a copy in script.
+   */
+  readBlob?(path: string): Promise<Blob>;
   readText(path: string): Promise<string>;
   /** Writes the whole file (creating parents) and flushes it before resolving. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;

@@ -19,10 +19,11 @@ export interface ImageCodec {
   /**
    * The picture, upright, at each of the sizes `sizes` asks for given its upright size: the same
    * pixels as `decode` followed by `resize` for each, without keeping the full-size picture when
-   * the codec can avoid it. Null when the bytes are not a picture this codec can read.
+   * the codec can avoid it. Null when the bytes are not a picture this codec can read. A Blob
+   * (a file as the file system's `readBlob` gives it) is read by the codec as it needs.
    */
   decodeScaled(
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
     sizes: (width: number, height: number) => { width: number; height: number }[],
   ): Promise<RgbaImage[] | null>;
   /** Baseline JPEG at `quality` 1…100 (alpha is dropped). */

@@ -6,6 +6,7 @@ import {
   compositeOver,
   createImage,
   gaussianBlur,
+  holdsJpegHeaders,
   isJpegWithoutColourProfile,
   readExifOrientation,
   resizeNearest,
@@ -75,6 +76,19 @@ describe("decoding", () => {
     expect(isJpegWithoutColourProfile(withApp2(jpeg, "MPF"))).toBe(true);
     expect(isJpegWithoutColourProfile(withApp2(withOrientation(jpeg, 6), "ICC_PROFILE"))).toBe(false);
     expect(isJpegWithoutColourProfile(png)).toBe(false);
+  });
+
+  it("tells a head of a JPEG that holds every segment before the picture from one cut short", async () => {
+    const jpeg = withApp2(withOrientation(await codec.encodeJpeg(stored, 90), 6), "ICC_PROFILE");
+    const scan = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xda);
+    const cases: [string, Uint8Array, boolean][] = [
+      ["the whole file", jpeg, true],
+      ["up to the start of scan", jpeg.subarray(0, scan + 2), true],
+      ["cut before the start of scan", jpeg.subarray(0, scan), false],
+      ["cut inside a segment", jpeg.subarray(0, 30), false],
+      ["a PNG", await codec.encodePng(stored), false],
+    ];
+    for (const [name, bytes, holds] of cases) expect([name, holdsJpegHeaders(bytes)]).toEqual([name, holds]);
   });
 
   it.each([

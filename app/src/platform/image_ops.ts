@@ -185,6 +185,24 @@ function* jpegSegments(bytes: Uint8Array): Generator<{ marker: number; start: nu
   }
 }
 
+/**
+ * True when the bytes hold a JPEG's every segment before its image data (the start of scan is
+ * within them): enough to judge the file by its head alone.
+ */
+export function holdsJpegHeaders(bytes: Uint8Array): boolean {
+  try {
+    if (sniffImageFormat(bytes) !== "jpeg") return false;
+    let last = 2;
+    for (const { end } of jpegSegments(bytes)) last = end;
+    // The walk stops at the start of scan (after any fill bytes), or where the bytes end.
+    let i = last;
+    while (bytes[i] === 0xff && bytes[i + 1] === 0xff) i++;
+    return bytes[i] === 0xff && bytes[i + 1] === 0xda;
+  } catch {
+    return false;
+  }
+}
+
 function startsWith(bytes: Uint8Array, at: number, end: number, prefix: readonly number[]): boolean {
   return at + prefix.length <= end && prefix.every((b, k) => bytes[at + k] === b);
 }

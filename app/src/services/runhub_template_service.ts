@@ -211,7 +211,9 @@ export const RunhubTemplateService = {
     let foregroundWidth = 1;
     try {
       // Decoded straight to the two sizes drawn: the full-size photo is never needed as such.
-      scaled = await codec.decodeScaled(await files.readBytes(photoPath), (width, height) => {
+      // The file as a Blob where the platform has one, so that the browser's decoder reads it.
+      const photo = files.readBlob ? await files.readBlob(photoPath) : await files.readBytes(photoPath);
+      scaled = await codec.decodeScaled(photo, (width, height) => {
         foregroundWidth = Math.max(1, Math.round((width * FOREGROUND_HEIGHT) / height));
         return [
           { width: CANVAS_WIDTH, height: CANVAS_HEIGHT },

@@ -212,7 +212,7 @@ describe("demo chat", () => {
       expect(fact.tags.length).toBeGreaterThanOrEqual(1);
     }
     for (const chunk of memory.raw_chunks) expect(chunk.text.length).toBeLessThanOrEqual(500);
-    expect(memory.facts.find((fact: any) => fact.text.includes("红烧肉"))?.topic).toMatch(/家庭|饮食|爱好/);
+    expect(memory.facts.find((fact: any) => fact.text.includes("红烧肉"))?.topic).toMatch(/^喜欢$/);
   });
 
   it("accepts the 100,000-character import", async () => {

@@ -16,6 +16,7 @@ import { PrefKeys, StorageService } from "../../core/storage/storage_service";
 import { platform } from "../../platform/platform";
 import { AuthRepository } from "../../repositories/auth_repository";
 import { AppState } from "../../services/app_state";
+import { TemplateService } from "../../services/template_service";
 import { RunningHubVoiceService } from "../../services/runninghub_voice_service";
 import { GenerationMarker, interruptedWhen } from "./generation_marker";
 import { runTemplateGeneration } from "./template_generation_run";
@@ -31,6 +32,11 @@ export const BACKGROUND_PRESETS: readonly BackgroundPreset[] = [
   { label: "都市夜景", prompt: "落地窗前的都市夜景，霓虹灯光，电影感" },
   { label: "阳台花园", prompt: "洒满阳光的阳台花园，绿植环绕，清新自然" },
 ];
+
+/** The standard voices the built-in characters speak with, offered in step 3 beside the cloned ones. */
+export const BUILT_IN_VOICES: ReadonlyArray<{ voice: string; label: string }> = TemplateService.builtIns
+  .filter((t) => !t.voice.startsWith("myvoice_"))
+  .map((t) => ({ voice: t.voice, label: `${t.voice} · ${t.name}` }));
 
 export const NAME_MAX = 20;
 export const BACKGROUND_MAX = 100;

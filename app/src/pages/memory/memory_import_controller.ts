@@ -1,3 +1,5 @@
+import { CharacterDirectory } from "../../services/character_directory";
+import { memoryDisplayName } from "./memory_list_controller";
 import { ChangeNotifier } from "../../core/listenable";
 import type { AppNavigator, RouteEntry } from "../../core/navigation/app_navigator";
 import { overlays } from "../../core/navigation/overlay_service";
@@ -44,6 +46,8 @@ export interface ImportDeps {
   push?: (templateId: string, memory: CharacterMemory) => Promise<void>;
   /** The transient message bar (the shared one by default). */
   showMessage?: (message: string) => void;
+  /** The character's name for an id; the device's characters by default. */
+  nameOf?: (templateId: string) => Promise<string>;
 }
 
 function errorText(error: unknown): string {
@@ -57,6 +61,8 @@ function errorText(error: unknown): string {
  */
 export class MemoryImportController extends ChangeNotifier {
   readonly templateId: string;
+  /** The name of the character the memory is for: a built-in's at once, a custom one's once read. */
+  templateName: string;
   material = "";
   /** An extraction is running. */
   busy = false;
@@ -84,6 +90,10 @@ export class MemoryImportController extends ChangeNotifier {
     this.readFile = deps.readFile ?? ((path) => DocumentReader.readFile(path));
     this.push = deps.push ?? ((id, memory) => MemorySync.push(id, memory));
     this.showMessage = deps.showMessage ?? ((message) => void overlays.showSnackBar(message));
+    this.templateName = memoryDisplayName(deps.templateId);
+    void (deps.nameOf ?? CharacterDirectory.nameOf)(deps.templateId).then((name) => {
+      if (!this.disposed && name !== this.templateName) this.update(() => (this.templateName = name));
+    });
   }
 
   get shown(): boolean {

@@ -9,6 +9,7 @@ import { Routes, routeNames } from "../../routes";
 import { CloudCopyIssues } from "../../services/cloud_copy_issues";
 import { MemoryService } from "../../services/memory_service";
 import { MemorySync } from "../../services/memory_sync";
+import { TemplateService } from "../../services/template_service";
 import { MemoryListController, type MemoryListSync } from "./memory_list_controller";
 
 let server: ScriptedServer;
@@ -41,6 +42,39 @@ beforeEach(async () => {
   noRemote();
   navigator = new AppNavigator(routeNames, new RouteObserver(), Routes.memory);
   await CloudCopyIssues.instance.clear();
+});
+
+describe("the picker of the character to import for", () => {
+  const builtIns = TemplateService.builtIns.map(({ id, name }) => ({ id, name }));
+  const withCustom = [...builtIns, { id: "custom_小美_1", name: "小美" }];
+  const pick = (currentId: string) =>
+    new MemoryListController({
+      navigator,
+      route: navigator.top,
+      characters: { list: async () => withCustom, currentId: async () => currentId },
+    });
+
+  it("lists the custom characters too and starts on the current one, named on its card", async () => {
+    await MemoryService.save(memory("custom_小美_1", "2026-03-01T10:00:00.000"));
+    const c = pick("custom_小美_1");
+    c.start();
+    await vi.waitFor(() => expect(c.selectedTemplateId).toBe("custom_小美_1"));
+    expect(c.templates.map((t) => t.name)).toEqual([...builtIns.map((t) => t.name), "小美"]);
+    await vi.waitFor(() => expect(c.cards.map((card) => card.title)).toEqual(["小美"]));
+    void c.openImport();
+    expect([navigator.top.name, navigator.top.args]).toEqual([Routes.memoryImport, "custom_小美_1"]);
+  });
+
+  it.each([
+    ["a character chosen before the list arrived stays chosen", "custom_小美_1", "ceo", "ceo"],
+    ["a current character the device no longer has leaves the first", "custom_gone_1", null, "sweetheart"],
+  ])("%s", async (_name, currentId, choose, expected) => {
+    const c = pick(currentId);
+    if (choose !== null) c.select(choose);
+    c.start();
+    await vi.waitFor(() => expect(c.templates).toHaveLength(withCustom.length));
+    expect(c.selectedTemplateId).toBe(expected);
+  });
 });
 
 describe("MemoryListController refresh", () => {

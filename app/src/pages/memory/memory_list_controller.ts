@@ -5,6 +5,7 @@ import { Routes } from "../../routes";
 import { CloudCopyIssues } from "../../services/cloud_copy_issues";
 import { MemoryService } from "../../services/memory_service";
 import { MemorySync } from "../../services/memory_sync";
+import { CharacterDirectory, type CharacterChoice } from "../../services/character_directory";
 import { TemplateService } from "../../services/template_service";
 
 /** The store and sync operations the list uses (the real ones, or stand-ins in tests). */
@@ -26,12 +27,14 @@ export interface MemoryListDeps {
   sync?: MemoryListSync;
   /** Failures of the background pushes; the app's one by default. */
   issues?: CloudCopyIssues;
+  /** The characters to offer and the current one; the device's by default. */
+  characters?: { list(): Promise<CharacterChoice[]>; currentId(): Promise<string> };
 }
 
 /** What one memory card shows. */
 export interface MemoryCard {
   templateId: string;
-  /** The built-in character's name, or the id when no built-in has it. */
+  /** The character's name, or the id when this device has no character of it. */
   title: string;
   /** "已确认事实 n 条 · date". */
   subtitle: string;
@@ -42,16 +45,23 @@ export interface MemoryCard {
 /** The line a card shows for a memory the server refused or could not be reached for. */
 export const memoryIssueLine = (reason: string) => "未能同步到云端：" + reason;
 
-/** The name shown for a memory's owner: a built-in's name, else the id itself. */
-export function memoryDisplayName(templateId: string): string {
-  return TemplateService.builtIns.find((t) => t.id === templateId)?.name ?? templateId;
+/** The name shown for a memory's owner: a known character's name, else the id itself. */
+export function memoryDisplayName(
+  templateId: string,
+  known: ReadonlyArray<CharacterChoice> = TemplateService.builtIns,
+): string {
+  return known.find((t) => t.id === templateId)?.name ?? templateId;
 }
 
-export function memoryCardOf(memory: CharacterMemory, issue?: string): MemoryCard {
+export function memoryCardOf(
+  memory: CharacterMemory,
+  issue?: string,
+  known?: ReadonlyArray<CharacterChoice>,
+): MemoryCard {
   const confirmed = memory.facts.filter((f) => f.confirmed).length;
   return {
     templateId: memory.templateId,
-    title: memoryDisplayName(memory.templateId),
+    title: memoryDisplayName(memory.templateId, known),
     subtitle: `已确认事实 ${confirmed} 条 · ${memory.updatedAt.slice(0, 10)}`,
     cloudIssue: issue === undefined ? undefined : memoryIssueLine(issue),
   };
@@ -63,6 +73,10 @@ export function memoryCardOf(memory: CharacterMemory, issue?: string): MemoryCar
  */
 export class MemoryListController extends ChangeNotifier {
   selectedTemplateId: string = TemplateService.builtIns[0].id;
+  /** The characters offered: the built-ins at once, then every character of the device. */
+  templates: ReadonlyArray<CharacterChoice> = TemplateService.builtIns;
+  /** The user picked one: the current character no longer takes the choice over. */
+  private picked = false;
   memories: readonly CharacterMemory[] = [];
   cards: readonly MemoryCard[] = [];
   loading = true;
@@ -82,11 +96,6 @@ export class MemoryListController extends ChangeNotifier {
     this.issues = deps.issues ?? CloudCopyIssues.instance;
   }
 
-  /** The built-in characters offered in the drop-down, in catalogue order. */
-  get templates(): ReadonlyArray<{ id: string; name: string }> {
-    return TemplateService.builtIns;
-  }
-
   get shown(): boolean {
     return !this.disposed && this.deps.navigator.contains(this.deps.route);
   }
@@ -94,7 +103,18 @@ export class MemoryListController extends ChangeNotifier {
   start(): void {
     this.issues.addListener(this.onIssues);
     void this.issues.load();
+    void this.loadCharacters();
     void this.refresh();
+  }
+
+  /** Every character of the device, the current one chosen unless the user already chose. */
+  private async loadCharacters(): Promise<void> {
+    const characters = this.deps.characters ?? CharacterDirectory;
+    const [list, currentId] = await Promise.all([characters.list(), characters.currentId()]);
+    if (!this.shown) return;
+    this.templates = list;
+    if (!this.picked && list.some((t) => t.id === currentId)) this.selectedTemplateId = currentId;
+    this.showCards();
   }
 
   override dispose(): void {
@@ -105,6 +125,7 @@ export class MemoryListController extends ChangeNotifier {
   select(templateId: string): void {
     if (!this.templates.some((t) => t.id === templateId) || templateId === this.selectedTemplateId) return;
     this.selectedTemplateId = templateId;
+    this.picked = true;
     this.notifyListeners();
   }
 
@@ -144,7 +165,10 @@ export class MemoryListController extends ChangeNotifier {
 
   private showCards(): void {
     this.update(
-      () => (this.cards = this.memories.map((m) => memoryCardOf(m, this.issues.memory(m.templateId)))),
+      () =>
+        (this.cards = this.memories.map((m) =>
+          memoryCardOf(m, this.issues.memory(m.templateId), this.templates),
+        )),
     );
   }
 

@@ -7,7 +7,9 @@ import { AppColors } from "../../theme/app_theme";
 /** The profile sections that have text, as [title, body] (the current state is not shown). */
 export function profileSections(memory: CharacterMemory): Array<[string, string]> {
   const p = memory.profile;
-  const identity = [p.identity, p.stableIdentity.join("；")].filter((line) => line.length > 0).join("\n");
+  // A stable line the identity text already holds is shown once.
+  const stable = p.stableIdentity.filter((line) => !p.identity.includes(line));
+  const identity = [p.identity, stable.join("；")].filter((line) => line.length > 0).join("\n");
   const sections: Array<[string, string]> = [
     ["身份与背景", identity],
     ["性格", p.personality],

@@ -1,4 +1,5 @@
 import { convertIndexedToRgb, decode as decodePng, encode as encodePng, type DecodedPng } from "fast-png";
+import { bytesOf } from "./bytes_of";
 import jpeg from "jpeg-js";
 import type { ImageCodec, RgbaImage } from "../image_codec";
 import { encodeJpegWasm } from "./wasm_jpeg_encoder";
@@ -157,10 +158,10 @@ export class JsImageCodec extends PixelOperations implements ImageCodec {
   }
 
   async decodeScaled(
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
     sizes: (width: number, height: number) => { width: number; height: number }[],
   ): Promise<RgbaImage[] | null> {
-    return decodeScaledBytes(bytes, sizes);
+    return decodeScaledBytes(await bytesOf(bytes), sizes);
   }
 
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {

@@ -49,8 +49,11 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const file = await (await this.fileHandle(path)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return new Uint8Array(await (await this.readBlob(path)).arrayBuffer());
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return (await this.fileHandle(path)).getFile();
   }
 
   async readText(path: string): Promise<string> {

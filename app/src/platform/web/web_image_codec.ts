@@ -1,5 +1,6 @@
 import type { ImageCodec, RgbaImage } from "../image_codec";
-import { PixelOperations, isJpegWithoutColourProfile } from "../image_ops";
+import { PixelOperations, holdsJpegHeaders, isJpegWithoutColourProfile } from "../image_ops";
+import { bytesOf } from "../memory/bytes_of";
 
 /**
  * The JavaScript decoders and encoders, loaded only when the browser's own cannot serve (no
@@ -30,9 +31,9 @@ function isOpaque(image: RgbaImage): boolean {
  * colour profile is opaque sRGB, which the default options leave as stored: Chromium decodes it
  * that way in about two thirds of the time the explicit options take.
  */
-async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap | null> {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  const options: ImageBitmapOptions = isJpegWithoutColourProfile(bytes)
+async function decodeBitmap(source: Uint8Array | Blob): Promise<ImageBitmap | null> {
+  const blob = source instanceof Blob ? source : new Blob([source as Uint8Array<ArrayBuffer>]);
+  const options: ImageBitmapOptions = (await withoutColourProfile(source))
     ? { imageOrientation: "from-image" }
     : { imageOrientation: "from-image", premultiplyAlpha: "none", colorSpaceConversion: "none" };
   try {
@@ -40,6 +41,19 @@ async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap | null> {
   } catch {
     return null; // Not a picture the browser reads.
   }
+}
+
+/** The head of a file read to judge it; a camera's segments before the picture fit well within. */
+const HEAD_BYTES = 256 * 1024;
+
+/**
+ * {@link isJpegWithoutColourProfile} of the picture, for a Blob read from its head alone when that
+ * holds every segment before the picture, else read whole.
+ */
+async function withoutColourProfile(source: Uint8Array | Blob): Promise<boolean> {
+  if (source instanceof Uint8Array) return isJpegWithoutColourProfile(source);
+  const head = new Uint8Array(await source.slice(0, HEAD_BYTES).arrayBuffer());
+  return isJpegWithoutColourProfile(holdsJpegHeaders(head) ? head : await bytesOf(source));
 }
 
 function greatestCommonDivisor(a: number, b: number): number {
@@ -200,10 +214,10 @@ export class WebImageCodec extends PixelOperations implements ImageCodec {
   }
 
   async decodeScaled(
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
     sizes: (width: number, height: number) => { width: number; height: number }[],
   ): Promise<RgbaImage[] | null> {
-    if (!hasOffscreenCanvas()) return (await jsCodec()).decodeScaledBytes(bytes, sizes);
+    if (!hasOffscreenCanvas()) return (await jsCodec()).decodeScaledBytes(await bytesOf(bytes), sizes);
     const bitmap = await decodeBitmap(bytes);
     if (!bitmap) return null;
     try {
@@ -216,7 +230,7 @@ export class WebImageCodec extends PixelOperations implements ImageCodec {
           canvasResize(bitmap, width, height) ?? (rows ??= rowResizer(bitmap))(width, height),
       );
     } catch {
-      return (await jsCodec()).decodeScaledBytes(bytes, sizes);
+      return (await jsCodec()).decodeScaledBytes(await bytesOf(bytes), sizes);
     } finally {
       bitmap.close();
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { composeReply, DemoChatProvider, paced } from "./demo_chat.ts";
+import { composeReply, DemoChatProvider, extractMemory, paced } from "./demo_chat.ts";
 import type { ChatMessage } from "./provider_types.ts";
 
 /** Collects what the pacing has sent so far, with the fake time it was sent at. */
@@ -152,5 +152,54 @@ describe("demo replies over a conversation", () => {
       history.push(ask, { role: "assistant", content: line });
       previous = line;
     }
+  });
+});
+
+describe("demo memory extraction", () => {
+  it("files each clause by its words and lists each sentence once", () => {
+    const memory = extractMemory(
+      "我叫小王，1990年出生在杭州。我喜欢打篮球和喝咖啡，最怕吃辣。我妈妈是老师。",
+    );
+    expect(memory.facts.map((f) => [f.topic, f.text])).toEqual([
+      ["身份", "我叫小王，1990年出生在杭州。"],
+      ["喜欢", "我喜欢打篮球和喝咖啡。"],
+      ["不喜欢", "最怕吃辣。"],
+      ["关系", "我妈妈是老师。"],
+    ]);
+    expect(memory.profile.boundaries).toBe("最怕吃辣");
+    expect(memory.timeline).toEqual([{ date: "1990", event: "我叫小王，1990年出生在杭州。" }]);
+  });
+});
+
+describe("demo replies that use the memory", () => {
+  const withMemory = (user: string): ChatMessage[] => [
+    { role: "system", content: "你是「甜心女孩」，一个甜美可爱的年轻女孩。称呼用户为「哥哥」。" },
+    {
+      role: "system",
+      content:
+        "[人物记忆档案]\n身份定位：我叫小王，1990年出生在杭州。\n忌讳与边界：最怕吃辣\n\n[相关记忆]\n- 我叫小王，1990年出生在杭州。我喜欢打篮球和喝咖啡，最怕吃辣。周末常去西湖边跑步，跑完一定要喝一杯热美式，这个习惯已经坚持了好几年，从大学一直到现在都没有变过。\n",
+    },
+    { role: "user", content: user },
+  ];
+  const lines = (reply: string) => reply.match(/[^。！？!?]+[。！？!?]?/g) ?? [];
+
+  it("answers the name when asked for it and quotes the fact whole", () => {
+    const reply = composeReply(withMemory("你还记得我叫什么吗？"));
+    expect(lines(reply)[0]).toMatch(/小王/);
+    expect(reply).toContain("“我叫小王，1990年出生在杭州”");
+    expect(reply).not.toContain("…");
+  });
+
+  it.each(["你还记得我叫什么吗？", "我喜欢喝什么来着？", "周末一起去跑步吧", "今天好累"])(
+    "%s: no subtitle line begins with punctuation and no fact is cut",
+    (user) => {
+      const reply = composeReply(withMemory(user));
+      for (const line of lines(reply)) expect(line).not.toMatch(/^[，。、,.；;：:！？!?…”]/);
+      expect(reply).not.toContain("…");
+    },
+  );
+
+  it("quotes the remembered sentence that shares the question's words", () => {
+    expect(composeReply(withMemory("我喜欢喝什么来着？"))).toContain("“我喜欢打篮球和喝咖啡，最怕吃辣”");
   });
 });

@@ -233,17 +233,26 @@ export function composeReply(messages: ChatMessage[]): string {
   const self = context.name === "我" ? "我" : context.name;
   const call = context.address === "你" ? "" : `${context.address}，`;
 
-  say(
-    respondTo(context).flatMap((answer) =>
-      context.terse ? [`${call}${answer}`] : rotate(OPENERS, 1).map((opener) => `${opener}${call}${answer}`),
-    ),
-  );
-  if (context.memoryLines.length > 0) {
-    const memory = trimEnd(rotate(context.memoryLines, 2)[0], 60);
+  // Asked for their name, she answers with it, as the memory has it.
+  const name = askedForName(context.user) ? rememberedName(context) : null;
+  if (name !== null)
+    say([`${call}你叫${name.name}呀，我当然记得${end}`, `${call}你是${name.name}，我怎么会忘${end}`]);
+  else
+    say(
+      respondTo(context).flatMap((answer) =>
+        context.terse
+          ? [`${call}${answer}`]
+          : rotate(OPENERS, 1).map((opener) => `${opener}${call}${answer}`),
+      ),
+    );
+  const memory = name !== null ? name.sentence : recalledFact(context, seed);
+  if (memory !== null) {
+    const fact = trimEnd(memory, Infinity);
+    // Quoted whole, in the words it was told in.
     say([
-      `我记得${memory}，这件事我一直放在心上${end}`,
-      `说起来，${memory}，我一直记着${end}`,
-      `${self}还记得${memory}${end}`,
+      `我记得你说过“${fact}”，这件事我一直放在心上${end}`,
+      `说起来，你说过“${fact}”，我一直记着${end}`,
+      `${self}还记得你说的“${fact}”${end}`,
     ]);
   }
   const seen = context.scene?.objects.slice(0, 2).join("和") ?? "";
@@ -323,6 +332,55 @@ function respondTo(context: Context): string[] {
   if (/开心|高兴|太好了|哈哈|喜欢/.test(text))
     return [`“${quote}”，听起来真不错，我也跟着开心起来了！`, `你说“${quote}”，我都替你高兴！`];
   return [`你说“${quote}”，我认真听着呢。`, `“${quote}”，嗯，我听到了，再多说一点吧。`];
+}
+
+/** The longest fact a reply quotes; a longer one is left out rather than cut. */
+const MAX_QUOTED = 60;
+
+/** The whole sentences the memory block gives, the relevant facts first, then the profile's. */
+function memorySentences(context: Context): string[] {
+  const profile = context.profileLines.map((line) => line.slice(line.indexOf("：") + 1));
+  const sentences = [...context.memoryLines, ...profile].flatMap(
+    (text) => text.match(/[^。！？!?\n]+[。！？!?]?/g) ?? [],
+  );
+  return [...new Set(sentences.map((sentence) => sentence.trim()))].filter(
+    (sentence) => sentence.replace(/[。！？!?，,；;\s]/g, "").length >= 4 && sentence.length <= MAX_QUOTED,
+  );
+}
+
+/** "你还记得我叫什么吗？" and its kin. */
+function askedForName(text: string): boolean {
+  return /我叫什么|我的名字|叫什么名字|我是谁|怎么称呼我/.test(text);
+}
+
+/** The user's name as the memory says it, with the sentence that says it. */
+function rememberedName(context: Context): { name: string; sentence: string } | null {
+  for (const sentence of memorySentences(context)) {
+    const found =
+      /(?:我叫|名叫|我的名字是|我的名字叫)([\u4e00-\u9fa5A-Za-z]{1,6}?)(?=[，,。！？!?；;\s]|$)/.exec(
+        sentence,
+      );
+    if (found) return { name: found[1], sentence };
+  }
+  return null;
+}
+
+/**
+ * One whole remembered sentence for the reply: the one that shares the most words with what the
+ * user said, else one chosen by the turn; null without a memory.
+ */
+function recalledFact(context: Context, seed: number): string | null {
+  const sentences = memorySentences(context);
+  if (sentences.length === 0) return null;
+  const words = new Set<string>();
+  for (let i = 0; i + 2 <= context.user.length; i++) words.add(context.user.slice(i, i + 2));
+  const shared = (sentence: string) => {
+    let n = 0;
+    for (let i = 0; i + 2 <= sentence.length; i++) if (words.has(sentence.slice(i, i + 2))) n++;
+    return n;
+  };
+  const best = sentences.reduce((a, b) => (shared(b) > shared(a) ? b : a));
+  return shared(best) > 0 ? best : sentences[seed % sentences.length];
 }
 
 function relationshipRole(relationship: string): string {
@@ -406,24 +464,32 @@ export function extractMemory(userMessage: string): ExtractedMemory {
     for (const sentence of sentencesOf(chunk.text)) {
       if (seen.has(sentence)) continue;
       seen.add(sentence);
+      const stable = /^(?:我|她|他)(?:是|叫)/.test(sentence) && profile.stable_identity.length < 3;
+      if (stable) profile.stable_identity.push(sentence);
       for (const [field, rule] of PROFILE_RULES) {
-        if (field === "stable_identity" || !rule.test(sentence)) continue;
+        if (field === "stable_identity") continue;
+        // A sentence of several clauses gives a field only its clauses that match ("我喜欢咖啡，
+        // 最怕吃辣" puts "最怕吃辣" among the boundaries, not the liking).
+        const matching = clausesOf(sentence).filter((clause) => rule.test(clause));
+        if (matching.length === 0) continue;
+        const text = matching.length === clausesOf(sentence).length ? sentence : matching.join("，");
         const current = profile[field];
-        if (current.split("；").length < 2 && !current.includes(sentence))
-          profile[field] = current ? `${current}；${sentence}` : sentence;
+        if (current.split("；").length < 2 && !current.includes(text))
+          profile[field] = current ? `${current}；${text}` : text;
       }
-      if (/^(?:我|她|他)(?:是|叫)/.test(sentence) && profile.stable_identity.length < 3)
-        profile.stable_identity.push(sentence);
       const date = dateOf(sentence);
       if (date) timeline.push({ date, event: sentence });
-      const { topic, tags } = topicOf(sentence);
-      if (facts.length < MAX_FACTS && (topic !== "" || date !== "")) {
+      for (const part of factParts(sentence)) {
+        const { topic, tags } = topicOf(part);
+        const kind = kindOf(part) ?? (date ? "日期" : "");
+        if (facts.length >= MAX_FACTS || (kind === "" && topic === "")) continue;
+        if (facts.some((f) => f.text === part)) continue;
         facts.push({
           id: `f${facts.length + 1}`,
-          topic: topic || "经历",
+          topic: kind || topic,
           tags,
-          text: sentence,
-          confidence: /可能|好像|大概|也许|似乎|听说|不确定/.test(sentence) ? 0.5 : date ? 0.9 : 0.8,
+          text: part,
+          confidence: /可能|好像|大概|也许|似乎|听说|不确定/.test(part) ? 0.5 : date ? 0.9 : 0.8,
           source_chunk: chunk.id,
         });
       }
@@ -431,6 +497,39 @@ export function extractMemory(userMessage: string): ExtractedMemory {
   }
   timeline.sort((a, b) => a.date.localeCompare(b.date));
   return { profile, facts, timeline, raw_chunks: chunks };
+}
+
+/** What a clause says, by its words: dislikes before likes ("不喜欢" holds "喜欢"). */
+const KINDS: [string, RegExp][] = [
+  ["不喜欢", /不喜欢|讨厌|最怕|害怕|怕吃|不爱|受不了|不吃|不能吃|过敏|忌口|反感/],
+  ["喜欢", /喜欢|爱好|最爱|爱吃|爱喝|热爱|迷上|爱看|爱听/],
+  ["身份", /我叫|名叫|叫做|我是|出生|岁|老家|来自|住在|属[鼠牛虎兔龙蛇马羊猴鸡狗猪]/],
+  [
+    "关系",
+    /爸爸|妈妈|父亲|母亲|女儿|儿子|孙女|孙子|爷爷|奶奶|外婆|外公|老婆|妻子|丈夫|老公|哥哥|姐姐|弟弟|妹妹|朋友|同事|同学|男朋友|女朋友|关系/,
+  ],
+];
+
+function kindOf(text: string): string | null {
+  return KINDS.find(([, rule]) => rule.test(text))?.[0] ?? null;
+}
+
+/** The clauses of a sentence, without their closing punctuation. */
+function clausesOf(sentence: string): string[] {
+  return sentence
+    .split(/[，,；;]/)
+    .map((clause) => clause.replace(/[。！？!?\s]+$/, "").trim())
+    .filter((clause) => clause.length > 0);
+}
+
+/**
+ * The facts of one sentence: the sentence itself, or, when its clauses say different kinds of
+ * things (a liking and a dislike), each such clause as a fact of its own.
+ */
+function factParts(sentence: string): string[] {
+  const clauses = clausesOf(sentence);
+  const kinds = new Set(clauses.map(kindOf).filter((kind) => kind === "喜欢" || kind === "不喜欢"));
+  return kinds.size > 1 ? clauses.map((clause) => clause + "。") : [sentence];
 }
 
 /** Paragraphs as they stand, cut at sentence ends into passages of at most 500 characters. */
