@@ -414,7 +414,9 @@ describe("generation failures against a scripted gateway", () => {
       "/custom-templates/task/7/fail",
     ]);
     expect(p.preferences.values.has(PrefKeys.generationTask)).toBe(false);
-    // The form keeps its contents for another try.
+    // The copy of the photo made for the generation is gone; the form keeps its contents for another try.
+    const temporary = await p.files.list(await p.files.temporaryDir());
+    expect(temporary.map((e) => e.name).filter((n) => n.startsWith("tpl_"))).toEqual([]);
     expect(c.name).toBe("小美");
     expect(c.photoBytes).not.toBeNull();
     // The idle wait reported after the speaking video was done: the bar stayed at 90.

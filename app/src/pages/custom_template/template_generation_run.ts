@@ -88,6 +88,7 @@ export async function runTemplateGeneration(
     await files.writeBytes(photoPath, photoBytes);
     const outputDir = await generationOutputDir(name, millis);
 
+    // The copy of the face photo is needed only while the videos are made: it never stays behind.
     const generated = await RunhubTemplateService.generate({
       backgroundText: background,
       photoPath,
@@ -100,7 +101,7 @@ export async function runTemplateGeneration(
       onProgress: (percent, status) => {
         if (sink.shown()) sink.progress(percent, status);
       },
-    });
+    }).finally(() => files.delete(photoPath).catch(() => undefined));
 
     const persona = defaultPersona(name);
     const entry = await CustomTemplateStore.add({

@@ -1,7 +1,10 @@
 import type { Platform } from "../../platform/platform";
 
-/** Files the app leaves in the temporary directory: speech pieces, recordings, clone takes, picked pictures. */
-const TEMPORARY_PREFIXES = ["zuvo_tts_", "zuvo_rec_", "voice_clone_"];
+/**
+ * Files the app leaves in the temporary directory: speech pieces, recordings, clone takes, the photo
+ * of a generation cut short, picked pictures.
+ */
+const TEMPORARY_PREFIXES = ["zuvo_tts_", "zuvo_rec_", "voice_clone_", "tpl_"];
 /** The pickers copy chosen files into this folder of the temporary directory. */
 const PICKED_FOLDER = "picked";
 const MAX_AGE_MS = 60 * 60 * 1000;
