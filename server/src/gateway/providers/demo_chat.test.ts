@@ -171,6 +171,23 @@ describe("demo memory extraction", () => {
   });
 });
 
+describe("demo replies that quote the user", () => {
+  // The app's subtitle lines end at these marks.
+  const subtitleLines = (reply: string) => reply.match(/[^。！？!?…；;\n]+[。！？!?…；;\n]*/g) ?? [];
+
+  it.each([
+    "你好呀，今天过得怎么样？给我讲讲你今天做了什么有趣的事情吧",
+    "今天好累……老板又让我加班到很晚，真的好烦",
+    "我跟你说一件事情，一件特别特别特别好玩的事情哈哈",
+    "为什么天是蓝的？为什么？",
+  ])("%s: the quote holds no line end, so no line begins with punctuation", (user) => {
+    const reply = composeReply([{ role: "user", content: user }]);
+    expect(reply).toMatch(/“[^”]+”/);
+    expect(/“([^”]*)”/.exec(reply)![1]).not.toMatch(/[。！？!?…；;]/);
+    for (const line of subtitleLines(reply)) expect(line).not.toMatch(/^[，。、,.；;：:！？!?…”]/);
+  });
+});
+
 describe("demo replies that use the memory", () => {
   const withMemory = (user: string): ChatMessage[] => [
     { role: "system", content: "你是「甜心女孩」，一个甜美可爱的年轻女孩。称呼用户为「哥哥」。" },

@@ -321,7 +321,7 @@ function respondTo(context: Context): string[] {
     ];
   if (text.startsWith("我给你看个东西") && context.scene)
     return [`让我看看……是${seen || "一张图"}呀。`, `哇，${seen || "这张图"}，我看到啦。`];
-  const quote = trimEnd(text.replace(/[\s\n]+/g, " "), 18);
+  const quote = quotable(text);
   if (/[？?]$|吗$|什么|怎么|为什么|哪|几|干嘛/.test(text))
     return [
       `你问“${quote}”，这个问题我想了想，我们可以一起慢慢找答案。`,
@@ -386,6 +386,20 @@ function recalledFact(context: Context, seed: number): string | null {
 function relationshipRole(relationship: string): string {
   const role = /你是用户的([^，。,\s]{1,8})/.exec(relationship)?.[1];
   return role ? `你的${role}` : "陪在你身边的人";
+}
+
+/**
+ * The user's words as a reply quotes them: their first sentence without its end mark, cut at a
+ * clause mark when long. A sentence end or an ellipsis inside the quote would end a subtitle line
+ * there, and the next line would begin with the closing quote.
+ */
+function quotable(text: string, max = 18): string {
+  const first = (text.replace(/\s+/g, " ").match(/[^。！？!?…；;]+/) ?? [""])[0]
+    .replace(/[，,、：:\s]+$/, "")
+    .trim();
+  if (first.length <= max) return first;
+  const cut = Math.max(...["，", "、", "：", ","].map((mark) => first.lastIndexOf(mark, max)));
+  return cut >= 4 ? first.slice(0, cut) : first.slice(0, max);
 }
 
 function trimEnd(text: string, max: number): string {
