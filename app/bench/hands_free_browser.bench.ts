@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
-import { openBrowser } from "../e2e/support/browser";
+import { openBrowser, fakeMicrophone } from "../e2e/support/browser";
 import { startServer } from "../e2e/support/server";
 import { registerAndReachStage } from "../e2e/support/stage_session";
 import { spokenWav } from "../e2e/support/spoken_wav";
@@ -156,12 +156,7 @@ async function main(): Promise<void> {
   const browser = await openBrowser({
     landscape: true,
     permissions: ["microphone"],
-    args: [
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${wav}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
+    args: [...fakeMicrophone(wav), "--autoplay-policy=no-user-gesture-required"],
   });
   try {
     await browser.context.addInitScript(instrument);

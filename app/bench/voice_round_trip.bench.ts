@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
-import { openBrowser } from "../e2e/support/browser";
+import { openBrowser, fakeMicrophone } from "../e2e/support/browser";
 import { startServer } from "../e2e/support/server";
 import { spokenWav } from "../e2e/support/spoken_wav";
 import { registerAndReachStage } from "../e2e/support/stage_session";
@@ -96,11 +96,7 @@ const server = await startServer(
 const session = await openBrowser({
   landscape: true,
   permissions: ["microphone"],
-  args: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${wav}`,
-  ],
+  args: fakeMicrophone(wav),
 });
 type Turn = Required<Marks>;
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { encodeWav } from "../src/platform/wav_recorder";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
-import { openBrowser, type BrowserSession } from "./support/browser";
+import { openBrowser, type BrowserSession, fakeMicrophone } from "./support/browser";
 import { facelessJpeg, portraitJpeg } from "./support/fake_photo";
 import { startServer, type TestServer } from "./support/server";
 import { registerAndReachStage, top } from "./support/stage_session";
@@ -52,11 +52,7 @@ describe("custom character screen", () => {
     ]);
     browser = await openBrowser({
       permissions: ["microphone"],
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ],
+      args: fakeMicrophone(wav),
     });
     await routeAppHarness(browser.context, server.url, harness.dir);
   }, 120_000);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { speechSanitize } from "../src/services/speech_sanitize";
-import { openBrowser, type BrowserSession } from "./support/browser";
+import { openBrowser, type BrowserSession, fakeMicrophone } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
 import { registerAndReachStage } from "./support/stage_session";
 import { spokenWav } from "./support/spoken_wav";
@@ -99,12 +99,7 @@ describe("hands-free talk on the stage", () => {
     session = await openBrowser({
       landscape: true,
       permissions: ["microphone"],
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${wav}`,
-        "--autoplay-policy=no-user-gesture-required",
-      ],
+      args: [...fakeMicrophone(wav), "--autoplay-policy=no-user-gesture-required"],
     });
     await session.context.addInitScript(watchMediaScript);
   }, 120_000);

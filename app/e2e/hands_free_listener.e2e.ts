@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HANDS_FREE_SETTINGS } from "../src/platform/hands_free_listener";
-import { openBrowser, type BrowserSession } from "./support/browser";
+import { openBrowser, type BrowserSession, fakeMicrophone } from "./support/browser";
 import { buildHarness, routeHarness, type HarnessBuild } from "./support/harness";
 import { startServer, type TestServer } from "./support/server";
 import { spokenWav, type SpokenLayout } from "./support/spoken_wav";
@@ -38,11 +38,7 @@ describe("hands-free listening with the fake microphone", () => {
     browser = await openBrowser({
       landscape: true,
       permissions: ["microphone"],
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ],
+      args: fakeMicrophone(wav),
     });
     await routeHarness(browser.context, server.url, PATH, harness.dir, { body: "" });
   }, 120_000);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
-import { openBrowser, type BrowserSession } from "./support/browser";
+import { openBrowser, type BrowserSession, fakeMicrophone } from "./support/browser";
 import { portraitJpeg } from "./support/fake_photo";
 import { spokenWav } from "./support/spoken_wav";
 import { choose, openMenu, transitionsEnded } from "./support/page_helpers";
@@ -145,9 +145,7 @@ describe("journeys across the screens", () => {
       landscape: true,
       permissions: ["microphone", "camera", "clipboard-read", "clipboard-write"],
       args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${join(mediaDir, "reading.wav")}`,
+        ...fakeMicrophone(join(mediaDir, "reading.wav")),
         `--use-file-for-fake-video-capture=${join(mediaDir, "room.y4m")}`,
       ],
     });

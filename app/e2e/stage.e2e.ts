@@ -7,7 +7,7 @@ import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts"
 import { composeReply } from "../../server/src/gateway/providers/demo_chat.ts";
 import { encodeWav } from "../src/platform/wav_recorder";
 import { TemplateService } from "../src/services/template_service";
-import { openBrowser, type BrowserSession } from "./support/browser";
+import { openBrowser, type BrowserSession, fakeMicrophone } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
 import { clipAdvances, registerAndReachStage } from "./support/stage_session";
 import { touchHold } from "./support/stage_session_touch";
@@ -138,11 +138,7 @@ describe("the stage, as a new user meets it", () => {
     const page = await browser({
       landscape: true,
       permissions: ["microphone"],
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ],
+      args: fakeMicrophone(wav),
     });
     const stage = await registerAndReachStage(page, server.url, sms);
     await stage.getByTestId("idle-video").waitFor();

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeWav } from "../src/platform/wav_recorder";
-import { openBrowser, type BrowserSession } from "./support/browser";
+import { openBrowser, type BrowserSession, fakeMicrophone } from "./support/browser";
 import { startServer, type TestServer } from "./support/server";
 import { HARNESS_PATH, buildVoiceHarness, routeVoiceHarness } from "./support/voice_harness";
 
@@ -53,11 +53,7 @@ describe("WAV recorder with the fake microphone", () => {
     [server, harness] = await Promise.all([startServer(), buildVoiceHarness()]);
     browser = await openBrowser({
       permissions: ["microphone"],
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${tone}`,
-      ],
+      args: fakeMicrophone(tone),
     });
     await routeVoiceHarness(browser.context, server.url, harness.dir);
   });

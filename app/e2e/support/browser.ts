@@ -11,6 +11,15 @@ export function chromiumPath(): string {
   return found;
 }
 
+/** Chromium's flags for a microphone that plays `wav` (granted without asking). */
+export function fakeMicrophone(wav: string): string[] {
+  return [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+}
+
 export interface BrowserOptions {
   /** Phone viewport; portrait by default. */
   landscape?: boolean;
