@@ -6,7 +6,7 @@ import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts"
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
 import { openBrowser, type BrowserSession } from "./support/browser";
 import { portraitJpeg } from "./support/fake_photo";
-import { transitionsEnded } from "./support/page_helpers";
+import { transitionsEnded, confirmGeneration } from "./support/page_helpers";
 import { startServer, type TestServer } from "./support/server";
 import { registerAndReachStage, top } from "./support/stage_session";
 
@@ -88,14 +88,7 @@ describe("an account past its limits", () => {
       await wizard.getByLabel("模板名称").click();
       await page.keyboard.type("小满");
       await wizard.getByRole("button", { name: "开始生成" }).click();
-      await page
-        .getByRole("alertdialog", { name: "授权确认" })
-        .getByRole("button", { name: "同意并继续" })
-        .click();
-      await page
-        .getByRole("alertdialog", { name: "确认生成模板" })
-        .getByRole("button", { name: "确认生成" })
-        .click();
+      await confirmGeneration(page, { consent: true });
 
       // The wizard closes with the character made; the refusal is said as it closes.
       await message("模板已生成，但未能保存到云端：" + LIMIT).waitFor({ timeout: 180_000 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts";
 import { encodeWav } from "../src/platform/wav_recorder";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "./support/app_harness";
+import { confirmGeneration } from "./support/page_helpers";
 import { openBrowser, type BrowserSession, fakeMicrophone } from "./support/browser";
 import { facelessJpeg, portraitJpeg } from "./support/fake_photo";
 import { startServer, type TestServer } from "./support/server";
@@ -223,10 +224,7 @@ describe("custom character screen", () => {
       await again.getByLabel("模板名称").click();
       await page.keyboard.type("坏图");
       await again.getByRole("button", { name: "开始生成" }).click();
-      await page
-        .getByRole("alertdialog", { name: "确认生成模板" })
-        .getByRole("button", { name: "确认生成" })
-        .click();
+      await confirmGeneration(page, { consent: false });
       const error = again.getByTestId("generation-error");
       await error.getByText("图片解码失败").waitFor({ timeout: 30_000 });
       await again.getByText("无法预览这张照片").waitFor();
@@ -240,10 +238,7 @@ describe("custom character screen", () => {
         await chooser
       ).setFiles({ name: "figure.jpg", mimeType: "image/jpeg", buffer: await facelessJpeg() });
       await again.getByRole("button", { name: "开始生成" }).click();
-      await page
-        .getByRole("alertdialog", { name: "确认生成模板" })
-        .getByRole("button", { name: "确认生成" })
-        .click();
+      await confirmGeneration(page, { consent: false });
       // The face search waits for a worker thread, which the interrupted generation above may
       // still keep busy with its frames; on a loaded machine that takes a while.
       await error

@@ -7,7 +7,7 @@ import { MemorySmsProvider } from "../../server/src/auth/sms/memory_provider.ts"
 import { openBrowser, type BrowserSession, fakeMicrophone } from "./support/browser";
 import { portraitJpeg } from "./support/fake_photo";
 import { spokenWav } from "./support/spoken_wav";
-import { choose, openMenu, transitionsEnded } from "./support/page_helpers";
+import { choose, openMenu, transitionsEnded, confirmGeneration } from "./support/page_helpers";
 import { colourY4m } from "./support/fake_camera_clip";
 import { startServer, type TestServer } from "./support/server";
 import { clipAdvances, registerAndReachStage, top } from "./support/stage_session";
@@ -243,14 +243,7 @@ describe("journeys across the screens", () => {
       await shot(page, "1_wizard_filled");
 
       await wizard.getByRole("button", { name: "开始生成" }).click();
-      await page
-        .getByRole("alertdialog", { name: "授权确认" })
-        .getByRole("button", { name: "同意并继续" })
-        .click();
-      await page
-        .getByRole("alertdialog", { name: "确认生成模板" })
-        .getByRole("button", { name: "确认生成" })
-        .click();
+      await confirmGeneration(page, { consent: true });
       await wizard.getByTestId("progress-line").waitFor();
       await shot(page, "1_wizard_progress");
 

@@ -24,3 +24,16 @@ export async function choose(page: Page, stage: Locator, label: string): Promise
   await menu.getByRole("menuitem", { name: label, exact: true }).click();
   await menu.waitFor({ state: "detached" });
 }
+
+/** Answers the wizard's dialogs after 开始生成: the consent (when it asks) and the confirmation. */
+export async function confirmGeneration(page: Page, { consent }: { consent: boolean }): Promise<void> {
+  if (consent)
+    await page
+      .getByRole("alertdialog", { name: "授权确认" })
+      .getByRole("button", { name: "同意并继续" })
+      .click();
+  await page
+    .getByRole("alertdialog", { name: "确认生成模板" })
+    .getByRole("button", { name: "确认生成" })
+    .click();
+}
