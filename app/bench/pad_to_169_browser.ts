@@ -1,10 +1,13 @@
 // padTo169 of a 4000 × 3000 photo in Chromium (the app's web platform: the photo read from and the
 // PNG written to the origin-private file system), beside sharp doing the same composition in Node
-// on the same photo. Each pair times both sides back to back (each figure the median of a few
-// paddings, after warm-up runs), so that both see the same machine load; the ratio is the median
-// of the per-pair ratios. Run: npx tsx app/bench/pad_to_169_browser.ts (BENCH_RUNS pairs, default 3)
-import { resolve } from "node:path";
-import { compare, median } from "../../server/bench/support/bench_stats.ts";
+// on the same photo, from a file to a file as the padding does, and for comparison in memory. Each
+// pair times the sides back to back (each figure the median of a few paddings, after warm-up
+// runs), alternating which goes first, so that they see the same machine load; the ratio is the
+// median of the per-pair ratios. Run: npx tsx app/bench/pad_to_169_browser.ts (BENCH_RUNS pairs)
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { RUNS, median, report } from "../../server/bench/support/bench_stats.ts";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "../e2e/support/app_harness";
 import { openBrowser } from "../e2e/support/browser";
 import { startServer } from "../e2e/support/server";
@@ -16,6 +19,9 @@ const WARM_UP = 2;
 
 async function main(): Promise<void> {
   const jpeg = await makeTestPhoto();
+  const dir = mkdtempSync(join(tmpdir(), "zuvo-pad-bench-"));
+  const photoFile = join(dir, "photo.jpg");
+  writeFileSync(photoFile, jpeg);
   const harness = await buildAppHarness(resolve(import.meta.dirname, "support", "pad_bench_page.ts"), {
     production: true,
   });
@@ -29,30 +35,47 @@ async function main(): Promise<void> {
 
     const ours = async (runs: number) =>
       median(await browser.page.evaluate((n) => window.zuvoBench!.pad(n), runs));
-    const native = async (runs: number) => {
+    const native = async (runs: number, run: () => Promise<unknown>) => {
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
         const start = performance.now();
-        await sharpPadTo169(jpeg);
+        await run();
         times.push(performance.now() - start);
       }
       return median(times);
     };
+    const fileToFile = () => sharpPadTo169(photoFile, join(dir, "pad.png"));
+    const inMemory = () => sharpPadTo169(jpeg);
+
     await ours(WARM_UP);
-    await native(WARM_UP);
-    await compare(
-      "padTo169 4000×3000 JPEG → 1280×720 PNG, Chromium (files on OPFS) vs sharp in Node (in memory)",
+    await native(WARM_UP, fileToFile);
+    await native(WARM_UP, inMemory);
+    const mine: number[] = [];
+    const files: number[] = [];
+    const memory: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const sides = [
+        async () => mine.push(await ours(PER_FIGURE)),
+        async () => files.push(await native(PER_FIGURE, fileToFile)),
+        async () => memory.push(await native(PER_FIGURE, inMemory)),
+      ];
+      for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]();
+    }
+    report(
+      "padTo169 4000×3000 JPEG → 1280×720 PNG, Chromium (files on OPFS) vs sharp in Node (file to file)",
       "ms",
-      () => ours(PER_FIGURE),
-      () => native(PER_FIGURE),
+      mine,
+      files,
       "≤ 1.3×",
     );
+    report("  the same against sharp in memory (no file read or written)", "ms", mine, memory, "—");
     const steps = await browser.page.evaluate(() => window.zuvoBench!.steps());
     console.log(`  where the page's time goes (median of ${PER_FIGURE} runs): ${steps}`);
   } finally {
     await browser.close();
     await server.close();
     harness.dispose();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

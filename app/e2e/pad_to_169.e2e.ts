@@ -27,22 +27,8 @@ describe("16:9 padding in the browser", () => {
     harness?.dispose();
   });
 
-  it("composes a 12-megapixel photo as the JavaScript path does, within a few levels per pixel", async () => {
-    const jpeg = await makeTestPhoto();
-    const result = await browser.page.evaluate(
-      (b64) => window.zuvoPad!.compare(b64),
-      jpeg.toString("base64"),
-    );
-    // The foreground is the same nearest-neighbour sample of the same decoded photo; the
-    // background is blurred by the canvas's Gaussian of the same σ, a level or so apart.
-    expect(result.foreground).toEqual({ mean: 0, p99: 0, max: 0 });
-    expect(result.background.mean).toBeLessThan(0.5);
-    expect(result.background.p99).toBeLessThanOrEqual(2);
-  });
-
-  // The canvas draws the copies scaled where its arithmetic is sure of the nearest pixel, and
-  // takes them from rows read back otherwise (3999 and 1087 columns of 4000 are such sizes). A
-  // photo with a colour profile keeps its own samples, as before.
+  // The canvas draws and encodes the whole composition for a JPEG at sizes whose samples it is
+  // sure of; the other photos take the copies read back and the pixel operations.
   const photos: Record<string, (jpeg: Buffer) => Promise<Buffer>> = {
     landscape: async (jpeg) => jpeg,
     portrait: (jpeg) => sharp(jpeg).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer(),
@@ -60,7 +46,30 @@ describe("16:9 padding in the browser", () => {
         profiled.subarray(2),
       ]);
     },
+    // 3999 columns: the canvas cannot be sure of its nearest samples at 1280.
+    odd: (jpeg) => sharp(jpeg).resize(3999, 2999, { fit: "fill" }).jpeg({ quality: 90 }).toBuffer(),
+    png: (jpeg) => sharp(jpeg).resize(1600, 1200).png().toBuffer(),
   };
+
+  it.each(["landscape", "portrait", "profiled", "small", "odd", "png"])(
+    "composes a %s photo as the JavaScript path does, within a few levels per pixel",
+    async (kind) => {
+      const photo = await photos[kind](await makeTestPhoto());
+      const result = await browser.page.evaluate(
+        (b64) => window.zuvoPad!.compare(b64),
+        photo.toString("base64"),
+      );
+      // The foreground is the same nearest-neighbour sample of the same decoded photo; the
+      // background is blurred by the canvas's Gaussian of the same σ, a level or so apart.
+      expect(result.foreground).toEqual({ mean: 0, p99: 0, max: 0 });
+      expect(result.background.mean).toBeLessThan(0.5);
+      expect(result.background.p99).toBeLessThanOrEqual(2);
+    },
+  );
+
+  // The canvas draws the copies scaled where its arithmetic is sure of the nearest pixel, and
+  // takes them from rows read back otherwise (3999 and 1087 columns of 4000 are such sizes). A
+  // photo with a colour profile keeps its own samples, as before.
   it.each<[string, string, [number, number][]]>([
     [
       "a landscape photo",

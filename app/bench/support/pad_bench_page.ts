@@ -1,7 +1,8 @@
 // A page that runs the 16:9 padding on the web platform (OPFS files, the browser's image codec),
-// and times the codec's steps on their own.
-import type { RgbaImage } from "../../src/platform/image_codec";
+// and times its steps on their own.
+import type { BackdropLayout } from "../../src/platform/image_codec";
 import { installPlatform, platform } from "../../src/platform/platform";
+import { canvasBackdrop } from "../../src/platform/web/canvas_backdrop";
 import { createWebPlatform } from "../../src/platform/web/web_platform";
 import { RunhubTemplateService } from "../../src/services/runhub_template_service";
 
@@ -21,6 +22,22 @@ declare global {
 installPlatform(createWebPlatform());
 
 const PHOTO = "/bench.jpg";
+/** The padding's layout for a 4:3 photo. */
+const LAYOUT: BackdropLayout = {
+  width: 1280,
+  height: 720,
+  blurRadius: 24,
+  blurSigma: 16,
+  darken: 0.55,
+  place: (w, h) => ({
+    width: Math.round((w * 612) / h),
+    height: 612,
+    x: 1242 - Math.round((w * 612) / h),
+    y: 54,
+  }),
+};
+/** The options a JPEG without a colour profile is decoded with. */
+const AS_STORED: ImageBitmapOptions = { imageOrientation: "from-image" };
 let dir = "";
 
 async function time(run: () => unknown): Promise<number> {
@@ -52,28 +69,31 @@ window.zuvoBench = {
   },
 
   async steps() {
-    const { files, imageCodec: codec } = platform();
+    const { files } = platform();
     const timings: Record<string, number[]> = {};
-    let scaled: RgbaImage[] = [];
-    let background: RgbaImage = { width: 0, height: 0, data: new Uint8ClampedArray(0) };
-    let png: Uint8Array = new Uint8Array(0);
+    let bitmap: ImageBitmap | null = null;
+    let png: Blob | null = null;
+    let bytes = new Uint8Array(0);
     const steps: Array<[string, () => unknown]> = [
       [
-        "decode from the file to both sizes",
-        async () =>
-          (scaled = (await codec.decodeScaled(await files.readBlob!(dir + PHOTO), (w, h) => [
-            { width: 1280, height: 720 },
-            { width: Math.round((w * 612) / h), height: 612 },
-          ]))!),
+        "decode from the file",
+        async () => (bitmap = await createImageBitmap(await files.readBlob!(dir + PHOTO), AS_STORED)),
       ],
-      ["blur", () => (background = codec.gaussianBlur(scaled[0], 24, 16))],
-      ["darken", () => (background = codec.scaleChannels(background, 0.55))],
-      ["composite", () => codec.composite(background, scaled[1], 1280 - 38 - scaled[1].width, 54)],
-      ["PNG", async () => (png = await codec.encodePng(background))],
-      ["write", () => files.writeBytes(dir + "/steps.png", png)],
+      [
+        "head of the file read beside it",
+        async () => (await files.readBlob!(dir + PHOTO)).slice(0, 262_144).arrayBuffer(),
+      ],
+      [
+        "draw, blur, darken and encode on the canvas",
+        async () => (png = await canvasBackdrop(bitmap!, LAYOUT)),
+      ],
+      ["PNG into script", async () => (bytes = new Uint8Array(await png!.arrayBuffer()))],
+      ["write", () => files.writeBytes(dir + "/steps.png", bytes)],
     ];
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < 3; i++) {
       for (const [name, step] of steps) (timings[name] ??= []).push(await time(step));
+      (bitmap as ImageBitmap | null)?.close();
+    }
     return Object.entries(timings)
       .map(([name, t]) => `${name} ${median(t).toFixed(0)} ms`)
       .join(", ");

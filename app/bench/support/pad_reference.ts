@@ -25,16 +25,19 @@ export async function makeTestPhoto(): Promise<Buffer> {
 /**
  * sharp (libvips) doing the padding's work on a 4000 × 3000 photo: decode upright, stretch to
  * 1280 × 720, Gaussian blur σ = 16, darken to 55 %, a 612-high foreground composited on the right, PNG.
+ * The photo is read from `input` when it names a file, and the PNG written to `output` when given.
  */
-export async function sharpPadTo169(jpeg: Buffer): Promise<Buffer> {
+export async function sharpPadTo169(input: Buffer | string, output?: string): Promise<Buffer | null> {
   const width = Math.round((4000 * 612) / 3000);
-  const upright = sharp(jpeg).rotate();
+  const upright = sharp(input).rotate();
   const [background, foreground] = await Promise.all([
     upright.clone().resize(1280, 720, { fit: "fill", kernel: "nearest" }).blur(16).linear(0.55, 0).toBuffer(),
     upright.clone().resize(width, 612, { fit: "fill", kernel: "nearest" }).toBuffer(),
   ]);
-  return sharp(background)
+  const padded = sharp(background)
     .composite([{ input: foreground, left: 1280 - 38 - width, top: 54 }])
-    .png()
-    .toBuffer();
+    .png();
+  if (output === undefined) return padded.toBuffer();
+  await padded.toFile(output);
+  return null;
 }

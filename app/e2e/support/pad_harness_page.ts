@@ -3,7 +3,7 @@
 // with the file's own samples, then the resampling and blur loops), and answers how far the two
 // pictures are apart; and that compares the codec's scaled decoding with that full-size one.
 import type { RgbaImage } from "../../src/platform/image_codec";
-import { gaussianBlur, resizeNearest } from "../../src/platform/image_ops";
+import { resizeNearest } from "../../src/platform/image_ops";
 import { JsImageCodec } from "../../src/platform/memory/js_image_codec";
 import { WebImageCodec } from "../../src/platform/web/web_image_codec";
 import { installPlatform, platform } from "../../src/platform/platform";
@@ -49,18 +49,17 @@ async function decodeWhole(bytes: Uint8Array | Blob): Promise<RgbaImage> {
   };
 }
 
-/** The browser's codec with the pixel work of before: full decoding, then the loops. */
-class BeforeCodec extends WebImageCodec {
+/**
+ * The padding as it was made before: the browser's full-size decoding with the file's own samples,
+ * then the resampling, blur and darkening loops one by one.
+ */
+class BeforeCodec extends JsImageCodec {
   override async decodeScaled(
     bytes: Uint8Array | Blob,
     sizes: (width: number, height: number) => { width: number; height: number }[],
   ): Promise<RgbaImage[] | null> {
     const image = await decodeWhole(bytes);
     return sizes(image.width, image.height).map((s) => resizeNearest(image, s.width, s.height));
-  }
-
-  override gaussianBlur(image: RgbaImage, radius: number, sigma: number): RgbaImage {
-    return gaussianBlur(image, radius, sigma);
   }
 }
 
@@ -84,11 +83,13 @@ window.zuvoPad = {
     const fresh = await padWith(web.imageCodec, bytes);
     const before = await padWith(new BeforeCodec(), bytes);
     installPlatform(web);
-    // The foreground of a 4:3 photo is 816 × 612 at x = 426, y = 54.
+    // The foreground is 612 pixels high, its width in proportion, 38 pixels from the right edge.
+    const upright = await decodeWhole(bytes);
+    const width = Math.round((upright.width * 612) / upright.height);
     const inForeground = (p: number) => {
       const x = p % 1280;
       const y = Math.floor(p / 1280);
-      return x >= 426 && x < 1242 && y >= 54 && y < 666;
+      return x >= 1242 - width && x < 1242 && y >= 54 && y < 666;
     };
     const measure = (keep: (p: number) => boolean): Difference => {
       const counts = new Uint32Array(256);
@@ -96,7 +97,7 @@ window.zuvoPad = {
       let max = 0;
       let samples = 0;
       for (let i = 0; i < fresh.length; i++) {
-        if (i % 4 === 3 || !keep(i >> 2)) continue;
+        if (!keep(i >> 2)) continue;
         const d = Math.abs(fresh[i] - before[i]);
         counts[d]++;
         sum += d;

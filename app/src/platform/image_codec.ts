@@ -8,6 +8,28 @@ export interface RgbaImage {
   data: Uint8ClampedArray;
 }
 
+/** Where a picture of a given size lands on a canvas: its scaled size and its top-left corner. */
+export interface Placement {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * A canvas filled with the photo stretched to its size, blurred (separable Gaussian, as
+ * `gaussianBlur`) and darkened (as `scaleChannels`), with the photo drawn over it where `place`
+ * puts it given the photo's upright size.
+ */
+export interface BackdropLayout {
+  width: number;
+  height: number;
+  blurRadius: number;
+  blurSigma: number;
+  darken: number;
+  place(photoWidth: number, photoHeight: number): Placement;
+}
+
 /**
  * Decoding, pixel work and encoding of pictures. Decoding recognises the format by content (JPEG
  * and PNG at least) and turns the picture upright according to its EXIF orientation. The pixel
@@ -26,6 +48,13 @@ export interface ImageCodec {
     bytes: Uint8Array | Blob,
     sizes: (width: number, height: number) => { width: number; height: number }[],
   ): Promise<RgbaImage[] | null>;
+  /**
+   * The photo over its backdrop as PNG: the pixels of `decodeScaled` to the canvas's size and to
+   * the placement, then `gaussianBlur`, `scaleChannels` and `composite`, except that a codec may
+   * blur with its own Gaussian of the same σ (a level or two apart). Null when the bytes are not a
+   * picture this codec can read.
+   */
+  composeOverBackdrop(photo: Uint8Array | Blob, layout: BackdropLayout): Promise<Uint8Array | null>;
   /** Baseline JPEG at `quality` 1…100 (alpha is dropped). */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   /** Lossless PNG with alpha. */

@@ -1,4 +1,4 @@
-import type { RgbaImage } from "./image_codec";
+import type { BackdropLayout, Placement, RgbaImage } from "./image_codec";
 
 /** Pixel work shared by the codec implementations: plain loops over RGBA bytes. */
 
@@ -322,8 +322,46 @@ export function applyOrientation(image: RgbaImage, o: number): RgbaImage {
   return out;
 }
 
-/** The pixel operations of the image codecs; each codec adds its own decoders and encoders. */
+/**
+ * The pixel operations of the image codecs, and the compositions made of them; each codec adds its
+ * own decoders and encoders.
+ */
 export abstract class PixelOperations {
+  abstract decodeScaled(
+    bytes: Uint8Array | Blob,
+    sizes: (width: number, height: number) => { width: number; height: number }[],
+  ): Promise<RgbaImage[] | null>;
+
+  abstract encodePng(image: RgbaImage): Promise<Uint8Array>;
+
+  async composeOverBackdrop(photo: Uint8Array | Blob, layout: BackdropLayout): Promise<Uint8Array | null> {
+    let placement: Placement | null = null;
+    // Decoded straight to the two sizes drawn: the full-size photo is never needed as such.
+    const scaled = await this.decodeScaled(photo, (width, height) => {
+      placement = layout.place(width, height);
+      return [
+        { width: layout.width, height: layout.height },
+        { width: placement.width, height: placement.height },
+      ];
+    });
+    if (!scaled || !placement) return null;
+    return this.composeScaled(scaled[0], scaled[1], placement, layout);
+  }
+
+  /** The composition from the photo's two copies: stretched to the canvas, and at its placement. */
+  protected composeScaled(
+    stretched: RgbaImage,
+    picture: RgbaImage,
+    placement: Placement,
+    layout: BackdropLayout,
+  ): Promise<Uint8Array> {
+    const backdrop = this.scaleChannels(
+      this.gaussianBlur(stretched, layout.blurRadius, layout.blurSigma),
+      layout.darken,
+    );
+    return this.encodePng(this.composite(backdrop, picture, placement.x, placement.y));
+  }
+
   resize(image: RgbaImage, width: number, height: number): RgbaImage {
     return resizeNearest(image, width, height);
   }

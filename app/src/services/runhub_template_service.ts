@@ -3,7 +3,7 @@ import { ApiException } from "../core/network/api_client";
 import { HttpClient, HttpClientError } from "../core/network/http_client";
 import { joinPath } from "../platform/files";
 import { saveStreamToFile } from "../platform/http";
-import type { RgbaImage } from "../platform/image_codec";
+import type { BackdropLayout } from "../platform/image_codec";
 import { platform } from "../platform/platform";
 import { VoiceException } from "./mimo_voice_service";
 import {
@@ -77,6 +77,23 @@ const BLUR_RADIUS = 24;
 /** exp(−i² ÷ 512) = exp(−i² ÷ (2 σ²)) with σ = 16. */
 const BLUR_SIGMA = 16;
 const DARKEN = 0.55;
+
+const PAD_LAYOUT: BackdropLayout = {
+  width: CANVAS_WIDTH,
+  height: CANVAS_HEIGHT,
+  blurRadius: BLUR_RADIUS,
+  blurSigma: BLUR_SIGMA,
+  darken: DARKEN,
+  place(photoWidth, photoHeight) {
+    const width = Math.max(1, Math.round((photoWidth * FOREGROUND_HEIGHT) / photoHeight));
+    return {
+      width,
+      height: FOREGROUND_HEIGHT,
+      x: CANVAS_WIDTH - RIGHT_MARGIN - width,
+      y: (CANVAS_HEIGHT - FOREGROUND_HEIGHT) / 2,
+    };
+  },
+};
 
 /** The character name as used in file names: word characters and CJK ideographs, else "_". */
 export function safeTemplateName(name: string): string {
@@ -207,32 +224,16 @@ export const RunhubTemplateService = {
    */
   async padTo169(photoPath: string, outputPath: string): Promise<void> {
     const { files, imageCodec: codec } = platform();
-    let scaled: RgbaImage[] | null;
-    let foregroundWidth = 1;
+    let png: Uint8Array | null;
     try {
-      // Decoded straight to the two sizes drawn: the full-size photo is never needed as such.
       // The file as a Blob where the platform has one, so that the browser's decoder reads it.
       const photo = files.readBlob ? await files.readBlob(photoPath) : await files.readBytes(photoPath);
-      scaled = await codec.decodeScaled(photo, (width, height) => {
-        foregroundWidth = Math.max(1, Math.round((width * FOREGROUND_HEIGHT) / height));
-        return [
-          { width: CANVAS_WIDTH, height: CANVAS_HEIGHT },
-          { width: foregroundWidth, height: FOREGROUND_HEIGHT },
-        ];
-      });
+      png = await codec.composeOverBackdrop(photo, PAD_LAYOUT);
     } catch {
-      scaled = null;
+      png = null;
     }
-    if (!scaled) fail("图片解码失败");
-    const [stretched, foreground] = scaled;
-    const background = codec.scaleChannels(codec.gaussianBlur(stretched, BLUR_RADIUS, BLUR_SIGMA), DARKEN);
-    codec.composite(
-      background,
-      foreground,
-      CANVAS_WIDTH - RIGHT_MARGIN - foregroundWidth,
-      (CANVAS_HEIGHT - FOREGROUND_HEIGHT) / 2,
-    );
-    await files.writeBytes(outputPath, await codec.encodePng(background));
+    if (!png) fail("图片解码失败");
+    await files.writeBytes(outputPath, png);
   },
 
   /** The edited picture's URL: inline results at once, else the task's results after polling. */

@@ -1,6 +1,14 @@
-import type { ImageCodec, RgbaImage } from "../image_codec";
-import { PixelOperations, holdsJpegHeaders, isJpegWithoutColourProfile } from "../image_ops";
+import type { BackdropLayout, ImageCodec, RgbaImage } from "../image_codec";
+import {
+  PixelOperations,
+  holdsJpegHeaders,
+  isJpegWithoutColourProfile,
+  sniffImageFormat,
+  type ImageFormat,
+} from "../image_ops";
 import { bytesOf } from "../memory/bytes_of";
+import { canvasBackdrop } from "./canvas_backdrop";
+import { context2d, drawNearest } from "./canvas_nearest";
 
 /**
  * The JavaScript decoders and encoders, loaded only when the browser's own cannot serve (no
@@ -12,30 +20,27 @@ function hasOffscreenCanvas(): boolean {
   return typeof OffscreenCanvas !== "undefined" && typeof createImageBitmap !== "undefined";
 }
 
-function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext("2d", { willReadFrequently: true });
-  if (!ctx) throw new Error("2d canvas unavailable");
-  return ctx;
-}
-
 function isOpaque(image: RgbaImage): boolean {
   const d = image.data;
   for (let i = 3; i < d.length; i += 4) if (d[i] !== 255) return false;
   return true;
 }
 
-/**
- * The picture as the browser decodes it, upright, with the file's own samples (no colour
- * management, no premultiplication), or null when the browser does not read it. A JPEG without a
- * colour profile is opaque sRGB, which the default options leave as stored: Chromium decodes it
- * that way in about two thirds of the time the explicit options take.
- */
-async function decodeBitmap(source: Uint8Array | Blob): Promise<ImageBitmap | null> {
-  const blob = source instanceof Blob ? source : new Blob([source as Uint8Array<ArrayBuffer>]);
-  const options: ImageBitmapOptions = (await withoutColourProfile(source))
-    ? { imageOrientation: "from-image" }
-    : { imageOrientation: "from-image", premultiplyAlpha: "none", colorSpaceConversion: "none" };
+interface Decoded {
+  bitmap: ImageBitmap;
+  /** The format the file's first bytes announce. */
+  format: ImageFormat | null;
+}
+
+/** A JPEG without a colour profile: opaque sRGB, which the default options leave as stored. */
+const AS_STORED: ImageBitmapOptions = { imageOrientation: "from-image" };
+const OWN_SAMPLES: ImageBitmapOptions = {
+  imageOrientation: "from-image",
+  premultiplyAlpha: "none",
+  colorSpaceConversion: "none",
+};
+
+async function bitmapOf(blob: Blob, options: ImageBitmapOptions): Promise<ImageBitmap | null> {
   try {
     return await createImageBitmap(blob, options);
   } catch {
@@ -43,42 +48,67 @@ async function decodeBitmap(source: Uint8Array | Blob): Promise<ImageBitmap | nu
   }
 }
 
+/**
+ * The picture as the browser decodes it, upright, with the file's own samples (no colour
+ * management, no premultiplication), or null when the browser does not read it. A JPEG without a
+ * colour profile is decoded with the default options, which leave it as stored: Chromium decodes it
+ * that way in about two thirds of the time the explicit options take. A file (a Blob) is decoded
+ * that way while its head is read to judge it, and again with the explicit options when the head
+ * says otherwise.
+ */
+async function decodeBitmap(source: Uint8Array | Blob): Promise<Decoded | null> {
+  if (source instanceof Uint8Array) {
+    const blob = new Blob([source as Uint8Array<ArrayBuffer>]);
+    const bitmap = await bitmapOf(blob, isJpegWithoutColourProfile(source) ? AS_STORED : OWN_SAMPLES);
+    return bitmap && { bitmap, format: sniffImageFormat(source) };
+  }
+  const guess = bitmapOf(source, AS_STORED);
+  let head: Uint8Array;
+  let asStored: boolean;
+  try {
+    head = await headOf(source);
+    asStored = await withoutColourProfile(source, head);
+  } catch (error) {
+    void guess.then((bitmap) => bitmap?.close());
+    throw error;
+  }
+  const format = sniffImageFormat(head);
+  if (asStored) {
+    const bitmap = await guess;
+    return bitmap && { bitmap, format };
+  }
+  void guess.then((bitmap) => bitmap?.close());
+  const bitmap = await bitmapOf(source, OWN_SAMPLES);
+  return bitmap && { bitmap, format };
+}
+
 /** The head of a file read to judge it; a camera's segments before the picture fit well within. */
 const HEAD_BYTES = 256 * 1024;
 
-/**
- * {@link isJpegWithoutColourProfile} of the picture, for a Blob read from its head alone when that
- * holds every segment before the picture, else read whole.
- */
-async function withoutColourProfile(source: Uint8Array | Blob): Promise<boolean> {
-  if (source instanceof Uint8Array) return isJpegWithoutColourProfile(source);
-  const head = new Uint8Array(await source.slice(0, HEAD_BYTES).arrayBuffer());
-  return isJpegWithoutColourProfile(holdsJpegHeaders(head) ? head : await bytesOf(source));
-}
-
-function greatestCommonDivisor(a: number, b: number): number {
-  while (b !== 0) [a, b] = [b, a % b];
-  return a;
+/** The first bytes of the file, by which it is judged. */
+async function headOf(file: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
 }
 
 /**
- * The offset by which a drawing scaled from `source` to `target` pixels must be moved so that the
- * canvas's nearest sample of target pixel x is source pixel ⌊x · source ÷ target⌋, or null when its
- * arithmetic is too coarse to be sure of that.
- *
- * The canvas samples at pixel centres: target pixel x takes ⌊(x + ½ − offset) · s⌋ with
- * s = source ÷ target. The fractions of x · s are multiples of 1 ÷ q, q being target ÷ gcd; the
- * offset ½ − ½ · gcd ÷ source adds ½ ÷ q, half-way between two such multiples, so the sample stays
- * within the wanted pixel by ½ ÷ q. The canvas maps coordinates in single precision (a relative
- * error of 2⁻²⁴ per step, a few steps): the margin must exceed four times the error at the largest
- * coordinate, else null.
+ * {@link isJpegWithoutColourProfile} of the file, judged from its head alone when that holds every
+ * segment before the picture, else from the whole file.
  */
-function nearestOffset(source: number, target: number): number | null {
-  if (!Number.isInteger(target) || target <= 0) return null;
-  const g = greatestCommonDivisor(source, target);
-  const q = target / g;
-  if (q * Math.max(source, target) > 2 ** 20) return null;
-  return 0.5 - (0.5 * g) / source;
+async function withoutColourProfile(file: Blob, head: Uint8Array): Promise<boolean> {
+  return isJpegWithoutColourProfile(holdsJpegHeaders(head) ? head : await bytesOf(file));
+}
+
+/**
+ * Copies of the bitmap at each size, each taking the pixel ⌊x · W ÷ w⌋ of the row ⌊y · H ÷ h⌋ as
+ * the resampling loop does: drawn scaled by the canvas where its arithmetic is sure to pick those
+ * pixels (the sizes of camera photos), else taken from the rows read back.
+ */
+function scaledCopies(bitmap: ImageBitmap, sizes: { width: number; height: number }[]): RgbaImage[] {
+  let rows: ((width: number, height: number) => RgbaImage) | null = null;
+  return sizes.map(
+    ({ width, height }) =>
+      canvasResize(bitmap, width, height) ?? (rows ??= rowResizer(bitmap))(width, height),
+  );
 }
 
 /**
@@ -87,12 +117,8 @@ function nearestOffset(source: number, target: number): number | null {
  * exactly the pixels the resampling loop picks.
  */
 function canvasResize(bitmap: ImageBitmap, width: number, height: number): RgbaImage | null {
-  const dx = nearestOffset(bitmap.width, width);
-  const dy = nearestOffset(bitmap.height, height);
-  if (dx === null || dy === null) return null;
   const ctx = context2d(width, height);
-  ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height, dx, dy, width, height);
+  if (!drawNearest(ctx, bitmap, 0, 0, width, height)) return null;
   const pixels = ctx.getImageData(0, 0, width, height);
   return { width, height, data: pixels.data };
 }
@@ -184,8 +210,9 @@ function canvasBlur(image: RgbaImage, sigma: number): RgbaImage {
 export class WebImageCodec extends PixelOperations implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     if (!hasOffscreenCanvas()) return (await jsCodec()).decodeImageBytes(bytes);
-    const bitmap = await decodeBitmap(bytes);
-    if (!bitmap) return null;
+    const decoded = await decodeBitmap(bytes);
+    if (!decoded) return null;
+    const { bitmap } = decoded;
     try {
       const ctx = context2d(bitmap.width, bitmap.height);
       ctx.drawImage(bitmap, 0, 0);
@@ -218,19 +245,41 @@ export class WebImageCodec extends PixelOperations implements ImageCodec {
     sizes: (width: number, height: number) => { width: number; height: number }[],
   ): Promise<RgbaImage[] | null> {
     if (!hasOffscreenCanvas()) return (await jsCodec()).decodeScaledBytes(await bytesOf(bytes), sizes);
-    const bitmap = await decodeBitmap(bytes);
-    if (!bitmap) return null;
+    const decoded = await decodeBitmap(bytes);
+    if (!decoded) return null;
+    const { bitmap } = decoded;
     try {
-      // Each copy takes the pixel ⌊x · W ÷ w⌋ of the row ⌊y · H ÷ h⌋, exactly as the resampling
-      // loop does: drawn scaled by the canvas where its arithmetic is sure to pick those pixels
-      // (the sizes of camera photos), else taken from the rows read back.
-      let rows: ((width: number, height: number) => RgbaImage) | null = null;
-      return sizes(bitmap.width, bitmap.height).map(
-        ({ width, height }) =>
-          canvasResize(bitmap, width, height) ?? (rows ??= rowResizer(bitmap))(width, height),
-      );
+      return scaledCopies(bitmap, sizes(bitmap.width, bitmap.height));
     } catch {
       return (await jsCodec()).decodeScaledBytes(await bytesOf(bytes), sizes);
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  override async composeOverBackdrop(
+    photo: Uint8Array | Blob,
+    layout: BackdropLayout,
+  ): Promise<Uint8Array | null> {
+    if (!hasOffscreenCanvas()) return super.composeOverBackdrop(photo, layout);
+    const decoded = await decodeBitmap(photo);
+    if (!decoded) return null;
+    const { bitmap, format } = decoded;
+    try {
+      // A JPEG is opaque, which the canvas keeps as it is (it premultiplies); other pictures, and
+      // sizes whose samples the canvas cannot be sure of, take the pixel operations one by one.
+      if (format === "jpeg" && layout.blurSigma >= 1) {
+        const png = await canvasBackdrop(bitmap, layout).catch(() => null);
+        if (png) return new Uint8Array(await png.arrayBuffer());
+      }
+      const place = layout.place(bitmap.width, bitmap.height);
+      const [stretched, picture] = scaledCopies(bitmap, [
+        { width: layout.width, height: layout.height },
+        { width: place.width, height: place.height },
+      ]);
+      return this.composeScaled(stretched, picture, place, layout);
+    } catch {
+      return super.composeOverBackdrop(await bytesOf(photo), layout);
     } finally {
       bitmap.close();
     }
