@@ -2,6 +2,7 @@
 // and times its steps on their own.
 import type { BackdropLayout } from "../../src/platform/image_codec";
 import { installPlatform, platform } from "../../src/platform/platform";
+import { decodeBitmap } from "../../src/platform/web/browser_decoding";
 import { canvasBackdrop } from "../../src/platform/web/canvas_backdrop";
 import { createWebPlatform } from "../../src/platform/web/web_platform";
 import { RunhubTemplateService } from "../../src/services/runhub_template_service";
@@ -36,8 +37,6 @@ const LAYOUT: BackdropLayout = {
     y: 54,
   }),
 };
-/** The options a JPEG without a colour profile is decoded with. */
-const AS_STORED: ImageBitmapOptions = { imageOrientation: "from-image" };
 let dir = "";
 
 async function time(run: () => unknown): Promise<number> {
@@ -76,12 +75,8 @@ window.zuvoBench = {
     let bytes = new Uint8Array(0);
     const steps: Array<[string, () => unknown]> = [
       [
-        "decode from the file",
-        async () => (bitmap = await createImageBitmap(await files.readBlob!(dir + PHOTO), AS_STORED)),
-      ],
-      [
-        "head of the file read beside it",
-        async () => (await files.readBlob!(dir + PHOTO)).slice(0, 262_144).arrayBuffer(),
+        "decode from the file, its head read beside it",
+        async () => (bitmap = (await decodeBitmap(await files.readBlob!(dir + PHOTO)))!.bitmap),
       ],
       [
         "draw, blur, darken and encode on the canvas",
