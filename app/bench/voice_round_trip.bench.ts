@@ -134,6 +134,15 @@ const REPLY_STAGES: [string, (t: Turn) => number][] = [
 try {
   const { page } = session;
   await page.addInitScript({ content: INSTRUMENT });
+  // Offline the server's recognition is a demo stand-in, to which the stage sends no recording (it
+  // asks the user to type). Told that recognition is served, the stage takes the path it takes with
+  // a recogniser: the upload, the stand-in's instant transcript, the chat and the local speech.
+  await session.context.route("**/gateway/capabilities", async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data?: { recognition?: string } };
+    if (body.data) body.data.recognition = "upstream";
+    await route.fulfill({ response, json: body });
+  });
   let stage = await registerAndReachStage(page, server.url, sms);
   await stage.getByTestId("idle-video").waitFor();
   const idle = async () => {
