@@ -4,7 +4,8 @@
  * ("/gateway/chat", signed in) and a 20-line proxy on undici's `request` (the reference) forward
  * to it, each in its own process.
  *
- * 1. Throughput: 32 connections for BENCH_SECONDS (20) each, alternating, BENCH_RUNS times (3).
+ * 1. Throughput: 32 connections for BENCH_SECONDS (20) each, alternating, BENCH_RUNS times (3);
+ *    then the latency of the calls at half the project's throughput on the same connections.
  * 2. Latency: sequential round trips of a 12-turn conversation and of a 100,000-character memory
  *    import, in blocks of 200 (20 for the import) calls, project and reference alternating, after
  *    ten blocks of warm-up; max(31, 10 × BENCH_RUNS) pairs of blocks, each giving a ratio of the
@@ -13,7 +14,17 @@
  */
 import { Pool } from "undici";
 import { startChild } from "./support/bench_process.ts";
-import { compare, loadRun, medianCallMs, report, RUNS, type LoadResult } from "./support/bench_stats.ts";
+import {
+  compare,
+  LOAD_SECONDS,
+  loadRun,
+  median,
+  medianCallMs,
+  report,
+  RUNS,
+  type LoadResult,
+} from "./support/bench_stats.ts";
+import { pacedRun } from "./support/paced_load.ts";
 
 /** Pairs of latency blocks: short, so there can be many. */
 const LATENCY_PAIRS = Math.max(31, RUNS * 10);
@@ -64,8 +75,14 @@ export async function benchGatewayProxy(): Promise<void> {
     const body = (messages: Message[]) =>
       JSON.stringify({ messages, max_tokens: 800, temperature: 0.8, stream: false });
     const twelve = body(conversation(12));
-    const load = (url: string, seconds?: number) =>
-      loadRun({ url, connections: 32, method: "POST", headers, body: twelve }, seconds);
+    const chatLoad = (url: string) => ({
+      url,
+      connections: 32,
+      method: "POST" as const,
+      headers,
+      body: twelve,
+    });
+    const load = (url: string, seconds?: number) => loadRun(chatLoad(url), seconds);
     // The latency of the calls under the same load, kept from each run.
     const under: { project: LoadResult[]; reference: LoadResult[] } = { project: [], reference: [] };
     const run = (side: "project" | "reference", url: string) => async () => {
@@ -81,17 +98,38 @@ export async function benchGatewayProxy(): Promise<void> {
       "≥ 0.6×",
       { warmUp: () => load(proxyUrl, 3).then(() => load(chatUrl, 3)) },
     );
+    // Flat out, a call waits for the 31 others on its turn: its latency is the connections over the
+    // throughput (Little's law), the throughput row once more. The latency the gateway adds is
+    // compared at one steady rate both sides carry, half the project's throughput, offered on the
+    // same 32 connections.
+    const rate = Math.round(median(under.project.map((result) => result.rps)) / 2);
+    const offered: { project: LoadResult[]; reference: LoadResult[] } = { project: [], reference: [] };
+    for (let i = 0; i < RUNS; i++) {
+      const sides = [
+        async () => offered.project.push(await pacedRun(chatLoad(chatUrl), rate, LOAD_SECONDS)),
+        async () => offered.reference.push(await pacedRun(chatLoad(proxyUrl), rate, LOAD_SECONDS)),
+      ];
+      for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]();
+    }
     for (const [name, goal] of [
       ["p50", "≤ 1.2×"],
       ["p99", "≤ 1.5×"],
-    ] as const)
+    ] as const) {
       report(
-        `/gateway/chat latency under that load, ${name}`,
+        `/gateway/chat latency at ${rate} req/s on 32 connections, ${name}`,
+        "ms",
+        offered.project.map((result) => result[name]),
+        offered.reference.map((result) => result[name]),
+        goal,
+      );
+      report(
+        `  the same flat out (the throughput runs), ${name}`,
         "ms",
         under.project.map((result) => result[name]),
         under.reference.map((result) => result[name]),
-        goal,
+        "—",
       );
+    }
     const caller = (url: string, payload: string) => {
       const origin = new URL(url).origin;
       const path = new URL(url).pathname;

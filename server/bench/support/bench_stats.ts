@@ -34,11 +34,22 @@ export interface LoadResult {
   p99: number;
 }
 
-/** A closed-loop load on 127.0.0.1: throughput and latency; refuses a run with failures. */
+/** The value below which `share` of the values lie (nearest rank). */
+export function percentile(values: Float64Array, share: number): number {
+  const sorted = values.slice().sort();
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
+}
+
+/**
+ * A closed-loop load on 127.0.0.1 (each connection calls again as its answer comes): throughput,
+ * and the latency of every answer to the microsecond (autocannon's own percentiles are whole
+ * milliseconds); refuses a run with failures.
+ */
 export async function loadRun(load: Load, seconds = LOAD_SECONDS): Promise<LoadResult> {
   const { perConnection, ...options } = load;
   let made = 0;
-  const result = await autocannon({
+  const times: number[] = [];
+  const instance = autocannon({
     ...options,
     duration: seconds,
     setupClient: perConnection
@@ -46,11 +57,14 @@ export async function loadRun(load: Load, seconds = LOAD_SECONDS): Promise<LoadR
           client.setHeaders({ ...load.headers, ...perConnection[made++ % perConnection.length] })
       : undefined,
   });
+  instance.on("response", (_client: unknown, _status: number, _bytes: number, ms: number) => times.push(ms));
+  const result = await instance;
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(
       `${load.url}: ${result.non2xx} answers outside 2xx, ${result.errors} errors of ${result.requests.total}`,
     );
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  const latencies = Float64Array.from(times);
+  return { rps: result.requests.average, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
 }
 
 /** Requests per second under a closed-loop load on 127.0.0.1; refuses a run with failures. */
