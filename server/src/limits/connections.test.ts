@@ -1,6 +1,10 @@
-import { connect, type Socket } from "node:net";
+import { createServer, request, type IncomingMessage } from "node:http";
+import { connect, type AddressInfo, type Socket } from "node:net";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, expect, it } from "vitest";
 import { TestServer } from "../testing/test_server.ts";
+import { limitConnections } from "./connections.ts";
 
 let server: TestServer;
 afterEach(async () => {
@@ -68,4 +72,47 @@ it("holds one address to its number of open connections; others are served", asy
   for (const c of held) c.socket.destroy();
   await Promise.all(held.map((c) => c.heard));
   expect((await server.call("GET", "/relationships/meta")).status).toBe(200);
+});
+
+it("lets go of a request once its body is in, not at the next look up to a second later", async () => {
+  // Held until the next look, every request and its answer lived on under load by the thousand.
+  setFlagsFromString("--expose-gc");
+  const collect = runInNewContext("gc") as () => void;
+  const plain = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => response.end("ok"));
+  });
+  const stop = limitConnections(
+    plain,
+    {
+      headerTimeoutMs: 60_000,
+      bodyIdleTimeoutMs: 60_000,
+      requestTimeoutMs: 60_000,
+      uploadTimeoutMs: 60_000,
+      connectionsPerAddress: 0,
+    },
+    null,
+  );
+  let seen: WeakRef<IncomingMessage> | undefined;
+  plain.on("request", (request: IncomingMessage) => (seen = new WeakRef(request)));
+  await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = plain.address() as AddressInfo;
+    await new Promise<void>((resolve, reject) => {
+      const call = request({ host: "127.0.0.1", port, method: "POST", path: "/", agent: false }, (answer) => {
+        answer.resume();
+        answer.on("end", resolve);
+      });
+      call.on("error", reject);
+      call.end("x".repeat(1000));
+    });
+    plain.closeAllConnections();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    collect();
+    expect(seen).toBeDefined();
+    expect(seen!.deref()).toBeUndefined();
+  } finally {
+    stop();
+    await new Promise((resolve) => plain.close(resolve));
+  }
 });

@@ -72,13 +72,20 @@ export function limitConnections(
       return;
     const now = Date.now();
     const upload = (request.headers["content-type"] ?? "").toLowerCase().startsWith("multipart/");
-    arriving.add({
+    const entry: Arriving = {
       request,
       response,
       deadline: now + (upload ? settings.uploadTimeoutMs : settings.requestTimeoutMs),
       lastBytes: request.socket.bytesRead,
       lastProgress: now,
-    });
+    };
+    arriving.add(entry);
+    // Let go of it as soon as its body is in (or the request is gone): left to the next look, every
+    // request and its answer lived on for up to a second, which under load keeps thousands alive
+    // and moves them all out of the young generation.
+    const leave = () => arriving.delete(entry);
+    request.once("end", leave);
+    request.once("close", leave);
   };
   const check = () => {
     const now = Date.now();
