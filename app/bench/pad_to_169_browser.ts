@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { RUNS, median, report } from "../../server/bench/support/bench_stats.ts";
+import { RUNS, median, medianCallMs, report } from "../../server/bench/support/bench_stats.ts";
 import { APP_HARNESS_PATH, buildAppHarness, routeAppHarness } from "../e2e/support/app_harness";
 import { openBrowser } from "../e2e/support/browser";
 import { startServer } from "../e2e/support/server";
@@ -35,29 +35,20 @@ async function main(): Promise<void> {
 
     const ours = async (runs: number) =>
       median(await browser.page.evaluate((n) => window.zuvoBench!.pad(n), runs));
-    const native = async (runs: number, run: () => Promise<unknown>) => {
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const start = performance.now();
-        await run();
-        times.push(performance.now() - start);
-      }
-      return median(times);
-    };
     const fileToFile = () => sharpPadTo169(photoFile, join(dir, "pad.png"));
     const inMemory = () => sharpPadTo169(jpeg);
 
     await ours(WARM_UP);
-    await native(WARM_UP, fileToFile);
-    await native(WARM_UP, inMemory);
+    await medianCallMs(fileToFile, WARM_UP);
+    await medianCallMs(inMemory, WARM_UP);
     const mine: number[] = [];
     const files: number[] = [];
     const memory: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const sides = [
         async () => mine.push(await ours(PER_FIGURE)),
-        async () => files.push(await native(PER_FIGURE, fileToFile)),
-        async () => memory.push(await native(PER_FIGURE, inMemory)),
+        async () => files.push(await medianCallMs(fileToFile, PER_FIGURE)),
+        async () => memory.push(await medianCallMs(inMemory, PER_FIGURE)),
       ];
       for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]();
     }

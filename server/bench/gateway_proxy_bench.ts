@@ -13,7 +13,7 @@
  *    pairs keep the median steady).
  */
 import { Pool } from "undici";
-import { startChild } from "./support/bench_process.ts";
+import { startChild, startGatewayChild } from "./support/bench_process.ts";
 import {
   compare,
   LOAD_SECONDS,
@@ -58,13 +58,7 @@ function memoryImport(): Message[] {
 
 export async function benchGatewayProxy(): Promise<void> {
   const upstream = await startChild("upstream");
-  const gateway = await startChild("app", {
-    BENCH_ENV: JSON.stringify({
-      CHAT_BASE_URL: upstream.info.url,
-      CHAT_API_KEY: "bench-key",
-      GATEWAY_RATE_PER_MINUTE: "1000000",
-    }),
-  });
+  const gateway = await startGatewayChild(upstream.info.url);
   const proxy = await startChild("proxy", { UPSTREAM_URL: upstream.info.url });
   const clients = new Map<string, Pool>();
   try {

@@ -12,7 +12,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { Agent } from "undici";
-import { startChild } from "./support/bench_process.ts";
+import { startChild, startGatewayChild } from "./support/bench_process.ts";
 import { median, range, RUNS } from "./support/bench_stats.ts";
 
 interface Timing {
@@ -63,13 +63,7 @@ async function round(agent: Agent, url: string, headers: Record<string, string>,
 
 export async function benchGatewayStream(): Promise<void> {
   const upstream = await startChild("stream-upstream");
-  const gateway = await startChild("app", {
-    BENCH_ENV: JSON.stringify({
-      CHAT_BASE_URL: upstream.info.url,
-      CHAT_API_KEY: "bench-key",
-      GATEWAY_RATE_PER_MINUTE: "1000000",
-    }),
-  });
+  const gateway = await startGatewayChild(upstream.info.url);
   const agent = new Agent({ connections: 64, keepAliveTimeout: 60_000 });
   try {
     const project = {

@@ -1,11 +1,10 @@
 // A page that runs the 16:9 padding on the web platform (OPFS files, the browser's image codec),
 // and times its steps on their own.
-import type { BackdropLayout } from "../../src/platform/image_codec";
 import { installPlatform, platform } from "../../src/platform/platform";
 import { decodeBitmap } from "../../src/platform/web/browser_decoding";
 import { canvasBackdrop } from "../../src/platform/web/canvas_backdrop";
 import { createWebPlatform } from "../../src/platform/web/web_platform";
-import { RunhubTemplateService } from "../../src/services/runhub_template_service";
+import { PAD_LAYOUT, RunhubTemplateService } from "../../src/services/runhub_template_service";
 
 declare global {
   interface Window {
@@ -23,20 +22,6 @@ declare global {
 installPlatform(createWebPlatform());
 
 const PHOTO = "/bench.jpg";
-/** The padding's layout for a 4:3 photo. */
-const LAYOUT: BackdropLayout = {
-  width: 1280,
-  height: 720,
-  blurRadius: 24,
-  blurSigma: 16,
-  darken: 0.55,
-  place: (w, h) => ({
-    width: Math.round((w * 612) / h),
-    height: 612,
-    x: 1242 - Math.round((w * 612) / h),
-    y: 54,
-  }),
-};
 let dir = "";
 
 async function time(run: () => unknown): Promise<number> {
@@ -80,7 +65,7 @@ window.zuvoBench = {
       ],
       [
         "draw, blur, darken and encode on the canvas",
-        async () => (png = await canvasBackdrop(bitmap!, LAYOUT)),
+        async () => (png = await canvasBackdrop(bitmap!, PAD_LAYOUT)),
       ],
       ["PNG into script", async () => (bytes = new Uint8Array(await png!.arrayBuffer()))],
       ["write", () => files.writeBytes(dir + "/steps.png", bytes)],

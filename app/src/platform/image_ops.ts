@@ -322,6 +322,17 @@ export function applyOrientation(image: RgbaImage, o: number): RgbaImage {
   return out;
 }
 
+/** The sizes the backdrop composition draws the photo at: stretched to the canvas, and placed. */
+export function backdropSizes(
+  layout: BackdropLayout,
+  placement: Placement,
+): { width: number; height: number }[] {
+  return [
+    { width: layout.width, height: layout.height },
+    { width: placement.width, height: placement.height },
+  ];
+}
+
 /**
  * The pixel operations of the image codecs, and the compositions made of them; each codec adds its
  * own decoders and encoders.
@@ -339,10 +350,7 @@ export abstract class PixelOperations {
     // Decoded straight to the two sizes drawn: the full-size photo is never needed as such.
     const scaled = await this.decodeScaled(photo, (width, height) => {
       placement = layout.place(width, height);
-      return [
-        { width: layout.width, height: layout.height },
-        { width: placement.width, height: placement.height },
-      ];
+      return backdropSizes(layout, placement);
     });
     if (!scaled || !placement) return null;
     return this.composeScaled(scaled[0], scaled[1], placement, layout);

@@ -78,7 +78,8 @@ const BLUR_RADIUS = 24;
 const BLUR_SIGMA = 16;
 const DARKEN = 0.55;
 
-const PAD_LAYOUT: BackdropLayout = {
+/** The 16:9 padding's composition. */
+export const PAD_LAYOUT: BackdropLayout = {
   width: CANVAS_WIDTH,
   height: CANVAS_HEIGHT,
   blurRadius: BLUR_RADIUS,

@@ -48,3 +48,14 @@ export async function startChild(kind: string, env: Record<string, string> = {})
       }),
   };
 }
+
+/** The real server (signed-in bench account) with its chat upstream at `upstreamUrl` and no rate limit to speak of. */
+export function startGatewayChild(upstreamUrl: string): Promise<BenchChild> {
+  return startChild("app", {
+    BENCH_ENV: JSON.stringify({
+      CHAT_BASE_URL: upstreamUrl,
+      CHAT_API_KEY: "bench-key",
+      GATEWAY_RATE_PER_MINUTE: "1000000",
+    }),
+  });
+}

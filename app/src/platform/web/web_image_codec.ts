@@ -1,5 +1,5 @@
 import type { BackdropLayout, ImageCodec, RgbaImage } from "../image_codec";
-import { PixelOperations } from "../image_ops";
+import { PixelOperations, backdropSizes } from "../image_ops";
 import { bytesOf } from "../memory/bytes_of";
 import { decodeBitmap } from "./browser_decoding";
 import { canvasBackdrop } from "./canvas_backdrop";
@@ -196,10 +196,7 @@ export class WebImageCodec extends PixelOperations implements ImageCodec {
         if (png) return new Uint8Array(await png.arrayBuffer());
       }
       const place = layout.place(bitmap.width, bitmap.height);
-      const [stretched, picture] = scaledCopies(bitmap, [
-        { width: layout.width, height: layout.height },
-        { width: place.width, height: place.height },
-      ]);
+      const [stretched, picture] = scaledCopies(bitmap, backdropSizes(layout, place));
       return this.composeScaled(stretched, picture, place, layout);
     } catch {
       return super.composeOverBackdrop(await bytesOf(photo), layout);

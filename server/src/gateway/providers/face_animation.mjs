@@ -754,16 +754,29 @@ function drawLid(source, frame, rig, lid, pose) {
   }
 }
 
+/**
+ * The pixel columns and rows a triangle covers on a width × height frame, and the inverse of its
+ * doubled signed area, which turns a pixel's edge distances into barycentric weights; null for a
+ * triangle with no area.
+ */
+function triangleSpan(x0, y0, x1, y1, x2, y2, width, height) {
+  const area = (x1 - x0) * (y2 - y0) - (x2 - x0) * (y1 - y0);
+  if (Math.abs(area) < 1e-6) return null;
+  return {
+    inv: 1 / area,
+    minX: Math.max(0, Math.ceil(Math.min(x0, x1, x2) - 1e-9)),
+    maxX: Math.min(width - 1, Math.floor(Math.max(x0, x1, x2) + 1e-9)),
+    minY: Math.max(0, Math.ceil(Math.min(y0, y1, y2) - 1e-9)),
+    maxY: Math.min(height - 1, Math.floor(Math.max(y0, y1, y2) + 1e-9)),
+  };
+}
+
 /** Blends a triangle over the frame, its colour and opacity ([r, g, b, a]) interpolated from its corners. */
 function paintTriangle(frame, width, height, corners, colours) {
   const [[x0, y0], [x1, y1], [x2, y2]] = corners;
-  const area = (x1 - x0) * (y2 - y0) - (x2 - x0) * (y1 - y0);
-  if (Math.abs(area) < 1e-6) return;
-  const inv = 1 / area;
-  const minX = Math.max(0, Math.ceil(Math.min(x0, x1, x2) - 1e-9));
-  const maxX = Math.min(width - 1, Math.floor(Math.max(x0, x1, x2) + 1e-9));
-  const minY = Math.max(0, Math.ceil(Math.min(y0, y1, y2) - 1e-9));
-  const maxY = Math.min(height - 1, Math.floor(Math.max(y0, y1, y2) + 1e-9));
+  const span = triangleSpan(x0, y0, x1, y1, x2, y2, width, height);
+  if (!span) return;
+  const { inv, minX, maxX, minY, maxY } = span;
   const [c0, c1, c2] = colours;
   for (let y = minY; y <= maxY; y++) {
     for (let x = minX; x <= maxX; x++) {
@@ -785,14 +798,10 @@ function paintTriangle(frame, width, height, corners, colours) {
 /** Fills one destination triangle with the source pixels of its source triangle. */
 export function warpTriangle(source, frame, width, height, dest, src) {
   const [x0, y0, x1, y1, x2, y2] = dest;
-  const area = (x1 - x0) * (y2 - y0) - (x2 - x0) * (y1 - y0);
-  if (Math.abs(area) < 1e-6) return;
+  const span = triangleSpan(x0, y0, x1, y1, x2, y2, width, height);
+  if (!span) return;
   // Barycentric weights of a destination point give its source point.
-  const inv = 1 / area;
-  const minX = Math.max(0, Math.ceil(Math.min(x0, x1, x2) - 1e-9));
-  const maxX = Math.min(width - 1, Math.floor(Math.max(x0, x1, x2) + 1e-9));
-  const minY = Math.max(0, Math.ceil(Math.min(y0, y1, y2) - 1e-9));
-  const maxY = Math.min(height - 1, Math.floor(Math.max(y0, y1, y2) + 1e-9));
+  const { inv, minX, maxX, minY, maxY } = span;
   const [sx0, sy0, sx1, sy1, sx2, sy2] = src;
   const eps = -1e-7;
   for (let y = minY; y <= maxY; y++) {

@@ -1,4 +1,5 @@
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import type { renderFrames } from "./face_animation.mjs";
 import type { SceneAnalysis, SceneAnalysisArgs } from "./scene_analysis.ts";
 
 /** Voice parameters of espeak-ng: variant ("f3", "m3" ...), pitch and range 0-100, rate in words/min. */
@@ -57,18 +58,7 @@ export type FaceSearch =
   { ok: true; faces: FoundFace[] } | { ok: false; reason: "unavailable"; message: string };
 
 /** A run of frames of an animated portrait: the picture, its face and the clip they belong to. */
-export interface AnimateFramesArgs {
-  picture: Uint8Array;
-  width: number;
-  height: number;
-  annotations: FoundFace["annotations"];
-  speaking: boolean;
-  seconds: number;
-  fps: number;
-  seed: number;
-  from: number;
-  count: number;
-}
+export type AnimateFramesArgs = Parameters<typeof renderFrames>[0];
 
 type Message = Record<string, unknown>;
 
